@@ -1,0 +1,744 @@
+// Takes the GPS position out of a photo before it is hashed and uploaded, so
+// that a position the owner keeps to themselves never leaves the browser.
+//
+// Two rules hold for every format. Inside EXIF everything is found through
+// absolute offsets (directories, values, the thumbnail, and in JPEG the
+// multi-picture index and motion-photo trailers), so we overwrite and never
+// remove: the file keeps its length and every offset keeps pointing where it
+// did. PNG is the exception, since nothing in it refers to a chunk by offset.
+// And what cannot be parsed is neutralised, while a container that cannot be
+// walked is refused: a refused photo is not uploaded, which is better than
+// uploading a position we did not see.
+
+export const MAX_IFD_ENTRIES = 512;
+export const MAX_SEGMENTS = 4096;
+export const MAX_EMBEDDED = 64;
+export const MAX_CHUNKS = 65536;
+export const MAX_BOXES = 1024;
+export const MAX_ITEMS = 4096;
+
+/** EXIF tag of IFD0's pointer to the GPS directory (GPSInfo). */
+export const GPS_POINTER = 0x8825;
+
+/** Bytes of one value of each TIFF field type; unknown types count as 0. */
+export const TYPE_SIZES: Readonly<Record<number, number>> = Object.freeze({
+  1: 1, // BYTE
+  2: 1, // ASCII
+  3: 2, // SHORT
+  4: 4, // LONG
+  5: 8, // RATIONAL
+  6: 1, // SBYTE
+  7: 1, // UNDEFINED
+  8: 2, // SSHORT
+  9: 4, // SLONG
+  10: 8, // SRATIONAL
+  11: 4, // FLOAT
+  12: 8, // DOUBLE
+  13: 4, // IFD
+});
+
+export type TiffOutcome = 'none' | 'zeroed' | 'bad';
+export interface ScrubbedPhoto {
+  bytes: Uint8Array;
+  changed: boolean;
+}
+export type PhotoGpsResult = ScrubbedPhoto | { refused: true };
+/** One box of an ISO base media file: its type and where its payload lies. */
+export interface Box {
+  type: string;
+  start: number;
+  end: number;
+}
+
+function latin1(text: string): Uint8Array {
+  return Uint8Array.from(text, (char) => char.charCodeAt(0));
+}
+
+const EXIF_HEADER = latin1('Exif\0\0');
+const XMP_NS = latin1('http://ns.adobe.com/xap/1.0/\0');
+const XMP_EXT_NS = latin1('http://ns.adobe.com/xmp/extension/\0');
+const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
+const XMP_KEYWORD = 'XML:com.adobe.xmp';
+const RAW_PROFILE_KEYWORD = /^raw profile type (?:exif|app1|xmp)$/i;
+const SPACE = 0x20;
+
+// Indexed by field type, so the hot loop avoids a property lookup.
+const TYPE_SIZE_LIST: readonly number[] = Array.from({ length: 14 }, (_, type) => TYPE_SIZES[type] ?? 0);
+
+/** The file cannot be walked: the photo is refused. */
+class Refusal extends Error {}
+/** One TIFF block cannot be trusted: its container overwrites it. */
+class TiffRejected extends Error {}
+/** A read beyond the end of the bytes. */
+class ReadPastEnd extends RangeError {}
+
+function refuse(): never {
+  throw new Refusal('the photo cannot be walked');
+}
+
+function byteAt(bytes: Uint8Array, pos: number): number {
+  const value = bytes[pos];
+  if (value === undefined) throw new ReadPastEnd(`no byte at ${pos}`);
+  return value;
+}
+
+function u16be(bytes: Uint8Array, pos: number): number {
+  return (byteAt(bytes, pos) << 8) | byteAt(bytes, pos + 1);
+}
+
+function u32be(bytes: Uint8Array, pos: number): number {
+  return byteAt(bytes, pos) * 0x1000000 + ((byteAt(bytes, pos + 1) << 16) | (byteAt(bytes, pos + 2) << 8) | byteAt(bytes, pos + 3));
+}
+
+function u32le(bytes: Uint8Array, pos: number): number {
+  return byteAt(bytes, pos + 3) * 0x1000000 + ((byteAt(bytes, pos + 2) << 16) | (byteAt(bytes, pos + 1) << 8) | byteAt(bytes, pos));
+}
+
+/** True when `prefix` stands at `pos`, the whole prefix lying inside `bytes`. */
+export function startsWith(bytes: Uint8Array, pos: number, prefix: ArrayLike<number> | string): boolean {
+  const wanted = typeof prefix === 'string' ? latin1(prefix) : prefix;
+  if (!Number.isInteger(pos) || pos < 0 || pos + wanted.length > bytes.length) return false;
+  for (let i = 0; i < wanted.length; i++) {
+    if (bytes[pos + i] !== wanted[i]) return false;
+  }
+  return true;
+}
+
+/** Like `startsWith`, but the prefix must also end by `end` (a segment, chunk or item). */
+function startsWithin(bytes: Uint8Array, pos: number, prefix: Uint8Array, end: number): boolean {
+  return pos + prefix.length <= end && startsWith(bytes, pos, prefix);
+}
+
+/** The 4 bytes at `pos` read one byte per character. */
+export function fourcc(bytes: Uint8Array, pos: number): string {
+  return String.fromCharCode(byteAt(bytes, pos), byteAt(bytes, pos + 1), byteAt(bytes, pos + 2), byteAt(bytes, pos + 3));
+}
+
+/**
+ * Whether the bytes from `start` to `end` hold the letters "gps" side by side,
+ * in any mix of case. XMP is text, so any property that carries a position
+ * names GPS somewhere; we would rather drop an innocent packet than read XML.
+ */
+export function mentionsGps(bytes: Uint8Array, start = 0, end = bytes.length): boolean {
+  const from = Math.max(0, start);
+  const to = Math.min(bytes.length, end);
+  for (let i = from; i + 2 < to; i++) {
+    // OR-ing 0x20 folds exactly the ASCII capitals onto their small letters.
+    if ((bytes[i]! | 0x20) === 0x67 && (bytes[i + 1]! | 0x20) === 0x70 && (bytes[i + 2]! | 0x20) === 0x73) return true;
+  }
+  return false;
+}
+
+const CRC_TABLE: Uint32Array = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+/** CRC-32 as PNG uses it (reflected 0xEDB88320), as an unsigned number. */
+export function crc32(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (let i = 0; i < bytes.length; i++) crc = CRC_TABLE[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+// ---------------------------------------------------------------------------
+// TIFF: the body of every EXIF block.
+
+function reject(): never {
+  throw new TiffRejected('the TIFF block cannot be trusted');
+}
+
+/** Reads one TIFF block, every offset relative to its start and bounded by its end. */
+class TiffReader {
+  readonly size: number;
+  private readonly bytes: Uint8Array;
+  private readonly start: number;
+  private readonly little: boolean;
+
+  constructor(bytes: Uint8Array, start: number, end: number) {
+    if (!Number.isInteger(start) || !Number.isInteger(end) || start < 0 || end > bytes.length || end - start < 8) reject();
+    this.bytes = bytes;
+    this.start = start;
+    this.size = end - start;
+    const order = (bytes[start]! << 8) | bytes[start + 1]!;
+    if (order === 0x4949) this.little = true;
+    else if (order === 0x4d4d) this.little = false;
+    else reject();
+    if (this.u16(2) !== 42) reject();
+  }
+
+  u16(off: number): number {
+    if (off < 0 || off + 2 > this.size) reject();
+    const p = this.start + off;
+    const b = this.bytes;
+    return this.little ? b[p]! | (b[p + 1]! << 8) : (b[p]! << 8) | b[p + 1]!;
+  }
+
+  u32(off: number): number {
+    if (off < 0 || off + 4 > this.size) reject();
+    const p = this.start + off;
+    const b = this.bytes;
+    return this.little
+      ? b[p + 3]! * 0x1000000 + ((b[p + 2]! << 16) | (b[p + 1]! << 8) | b[p]!)
+      : b[p]! * 0x1000000 + ((b[p + 1]! << 16) | (b[p + 2]! << 8) | b[p + 3]!);
+  }
+
+  /** The entry count of the directory at `off`, once the whole directory is known to fit. */
+  directory(off: number): number {
+    const count = this.u16(off);
+    if (count > MAX_IFD_ENTRIES || off + 2 + 12 * count + 4 > this.size) reject();
+    return count;
+  }
+
+  /**
+   * Offsets of the GPS directories that IFD0 and IFD1 point to. Readers take
+   * GPS from IFD0; IFD1 is visited too, since nothing stops a writer from
+   * putting the pointer there.
+   */
+  gpsDirectories(): number[] {
+    const visited: number[] = [];
+    const found: number[] = [];
+    let ifd = this.u32(4);
+    while (visited.length < 2 && ifd !== 0 && !visited.includes(ifd)) {
+      const count = this.directory(ifd);
+      visited.push(ifd);
+      for (let i = 0; i < count; i++) {
+        const entry = ifd + 2 + 12 * i;
+        if (this.u16(entry) !== GPS_POINTER) continue;
+        const type = this.u16(entry + 2);
+        if ((type !== 4 && type !== 13) || this.u32(entry + 4) !== 1) reject();
+        const target = this.u32(entry + 8);
+        // Rewriting a directory that is also IFD0 or IFD1 would wipe the camera data.
+        if (visited.includes(target)) reject();
+        found.push(target);
+      }
+      ifd = this.u32(ifd + 2 + 12 * count);
+    }
+    return found;
+  }
+
+  zero(from: number, to: number): void {
+    this.bytes.fill(0, this.start + from, this.start + to);
+  }
+
+  private w16(off: number, value: number): void {
+    const p = this.start + off;
+    this.bytes[p + (this.little ? 0 : 1)] = value & 0xff;
+    this.bytes[p + (this.little ? 1 : 0)] = value >>> 8;
+  }
+
+  private w32(off: number, value: number): void {
+    this.w16(off + (this.little ? 0 : 2), value & 0xffff);
+    this.w16(off + (this.little ? 2 : 0), value >>> 16);
+  }
+
+  /**
+   * One entry, GPSVersionID 2.2.0.0, in place of the old directory. TIFF
+   * allows no empty directory, IFD0's pointer must still lead somewhere valid,
+   * and a version number says nothing about where the photo was taken.
+   */
+  writeNeutralGps(off: number): void {
+    this.w16(off, 1); // one entry
+    this.w16(off + 2, 0x0000); // GPSVersionID
+    this.w16(off + 4, 1); // BYTE
+    this.w32(off + 6, 4); // four of them, held in the entry itself
+    this.bytes.set([2, 2, 0, 0], this.start + off + 10);
+    this.w32(off + 14, 0); // no next directory
+  }
+}
+
+function zeroGps(reader: TiffReader): 'none' | 'zeroed' {
+  const directories = reader.gpsDirectories();
+  if (directories.length === 0) return 'none';
+  for (const gps of directories) {
+    const count = reader.directory(gps);
+    if (count === 0) continue;
+    for (let i = 0; i < count; i++) {
+      const entry = gps + 2 + 12 * i;
+      const size = (TYPE_SIZE_LIST[reader.u16(entry + 2)] ?? 0) * reader.u32(entry + 4);
+      if (size <= 4) continue;
+      const at = reader.u32(entry + 8);
+      // Values outside the block are out of every reader's reach once the
+      // entry pointing at them is gone.
+      if (at + size <= reader.size) reader.zero(at, at + size);
+    }
+    reader.zero(gps, gps + 2 + 12 * count + 4);
+    reader.writeNeutralGps(gps);
+  }
+  return 'zeroed';
+}
+
+/** Reads the block afresh: every GPS directory is empty or holds only a tag-0 entry. */
+function gpsIsNeutral(bytes: Uint8Array, start: number, end: number): boolean {
+  try {
+    const reader = new TiffReader(bytes, start, end);
+    return reader.gpsDirectories().every((gps) => {
+      const count = reader.directory(gps);
+      return count === 0 || (count === 1 && reader.u16(gps + 2) === 0x0000);
+    });
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Replaces every GPS directory of the TIFF block from `start` to `end` with
+ * the neutral one and zeroes the values it referred to. "bad" means the block
+ * cannot be trusted, whatever was already written: the caller then
+ * overwrites the whole block.
+ */
+export function zeroTiffGps(bytes: Uint8Array, start: number, end: number): TiffOutcome {
+  try {
+    const outcome = zeroGps(new TiffReader(bytes, start, end));
+    if (outcome === 'zeroed' && !gpsIsNeutral(bytes, start, end)) return 'bad';
+    return outcome;
+  } catch (error) {
+    if (error instanceof TiffRejected || error instanceof ReadPastEnd) return 'bad';
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// JPEG
+
+const APP1 = 0xe1;
+const SOS = 0xda;
+
+/** Neutralises the EXIF or XMP in one APP1 payload; true when bytes were overwritten. */
+function scrubApp1(bytes: Uint8Array, payload: number, end: number): boolean {
+  if (startsWithin(bytes, payload, EXIF_HEADER, end)) {
+    const outcome = zeroTiffGps(bytes, payload + 6, end);
+    if (outcome === 'bad') {
+      // Without its header no reader takes the segment for EXIF.
+      bytes.fill(0, payload, end);
+      return true;
+    }
+    return outcome === 'zeroed';
+  }
+  if (startsWithin(bytes, payload, XMP_NS, end)) {
+    if (!mentionsGps(bytes, payload, end)) return false;
+    bytes.fill(0, payload, end);
+    return true;
+  }
+  if (startsWithin(bytes, payload, XMP_EXT_NS, end)) {
+    // Extended XMP is split across segments, so a GPS property may straddle
+    // two of them and no single one can be judged on its own.
+    bytes.fill(0, payload, end);
+    return true;
+  }
+  return false;
+}
+
+/** Walks the header up to the start of scan and returns where that marker stands. */
+function walkJpegHeader(bytes: Uint8Array, onChange: () => void): number {
+  const length = bytes.length;
+  let pos = 2;
+  for (let step = 1; ; step++) {
+    if (step > MAX_SEGMENTS || length - pos < 4 || bytes[pos] !== 0xff) refuse();
+    const marker = bytes[pos + 1]!;
+    if (marker === 0xff) {
+      pos += 1; // fill byte
+    } else if (marker === SOS) {
+      return pos;
+    } else if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      pos += 2; // TEM and RSTn carry no length
+    } else if (marker === 0xd8 || marker === 0xd9) {
+      refuse();
+    } else {
+      const segment = u16be(bytes, pos + 2);
+      const end = pos + 2 + segment;
+      if (segment < 2 || end > length) refuse();
+      if (marker === APP1 && scrubApp1(bytes, pos + 4, end)) onChange();
+      pos = end;
+    }
+  }
+}
+
+// The bytes that can stand at each position of "FF E1 len len E x i f 00 00".
+// Sampling every 6th byte is enough: wherever that pattern starts, one sample
+// falls on one of its positions 4 to 9 ("Exif\0\0"), and this table says how
+// far back from the sample the FF would be.
+const EXIF_MARKER_BACK: ReadonlyMap<number, readonly number[]> = new Map([
+  [0x45, [4]],
+  [0x78, [5]],
+  [0x69, [6]],
+  [0x66, [7]],
+  [0x00, [9, 8]],
+]);
+const EXIF_MARKER_HINT: Uint8Array = (() => {
+  const hint = new Uint8Array(256);
+  for (const value of EXIF_MARKER_BACK.keys()) hint[value] = 1;
+  return hint;
+})();
+
+/**
+ * Rewrites the EXIF of embedded images (previews, depth maps, the further
+ * pictures of a multi-picture file), found as APP1 EXIF markers after the
+ * first scan. Scan data never holds FF E1, since a data byte FF is always
+ * followed by 00, so every hit is a real marker. The effect is that of
+ * visiting every FF byte from `from` on; sampling only makes it cheap enough
+ * for a 12 MiB photo.
+ */
+function scrubEmbeddedExif(bytes: Uint8Array, from: number, onChange: () => void): void {
+  const length = bytes.length;
+  let found = 0;
+  const check = (sample: number): void => {
+    for (const back of EXIF_MARKER_BACK.get(bytes[sample]!) ?? []) {
+      const ff = sample - back;
+      if (ff < from || length - ff < 10) continue;
+      if (bytes[ff] !== 0xff || bytes[ff + 1] !== APP1 || !startsWith(bytes, ff + 4, EXIF_HEADER)) continue;
+      found += 1;
+      if (found > MAX_EMBEDDED) refuse();
+      const end = Math.min(ff + 2 + u16be(bytes, ff + 2), length);
+      const outcome = zeroTiffGps(bytes, ff + 10, end);
+      if (outcome === 'bad') {
+        if (end > ff + 4) {
+          bytes.fill(0, ff + 4, end);
+          onChange();
+        }
+      } else if (outcome === 'zeroed') {
+        onChange();
+      }
+    }
+  };
+  const hint = EXIF_MARKER_HINT;
+  let sample = from + 4;
+  // Four samples per round with one combined test: most rounds find nothing.
+  for (const last = length - 18; sample < last; sample += 24) {
+    if ((hint[bytes[sample]!]! | hint[bytes[sample + 6]!]! | hint[bytes[sample + 12]!]! | hint[bytes[sample + 18]!]!) === 0) continue;
+    for (let k = 0; k < 24; k += 6) if (hint[bytes[sample + k]!] === 1) check(sample + k);
+  }
+  for (; sample < length; sample += 6) if (hint[bytes[sample]!] === 1) check(sample);
+}
+
+function scrubJpeg(bytes: Uint8Array): ScrubbedPhoto {
+  let changed = false;
+  const onChange = (): void => {
+    changed = true;
+  };
+  const scan = walkJpegHeader(bytes, onChange);
+  scrubEmbeddedExif(bytes, scan, onChange);
+  return { bytes, changed };
+}
+
+// ---------------------------------------------------------------------------
+// PNG
+
+type ChunkFate = 'keep' | 'rewritten' | 'left out';
+
+function textKeyword(bytes: Uint8Array, start: number, end: number): { keyword: string; afterZero: number } {
+  let zero = bytes.indexOf(0, start);
+  if (zero < 0 || zero >= end) zero = end;
+  let keyword = '';
+  for (let i = start; i < zero; i++) keyword += String.fromCharCode(bytes[i]!);
+  return { keyword, afterZero: zero + 1 };
+}
+
+/** What becomes of one chunk whose data runs from `start` to `end`; an eXIf is rewritten in place. */
+function pngChunkFate(bytes: Uint8Array, type: string, start: number, end: number): ChunkFate {
+  if (type === 'eXIf') {
+    const tiff = startsWithin(bytes, start, EXIF_HEADER, end) ? start + 6 : start;
+    const outcome = zeroTiffGps(bytes, tiff, end);
+    if (outcome === 'bad') return 'left out';
+    return outcome === 'zeroed' ? 'rewritten' : 'keep';
+  }
+  if (type !== 'tEXt' && type !== 'zTXt' && type !== 'iTXt') return 'keep';
+  const { keyword, afterZero } = textKeyword(bytes, start, end);
+  // A raw profile is a whole EXIF or XMP block written out as hex text.
+  if (RAW_PROFILE_KEYWORD.test(keyword)) return 'left out';
+  if (keyword !== XMP_KEYWORD) return 'keep';
+  // Compressed XMP cannot be examined without inflating it, so it goes unread.
+  const compressed = type === 'zTXt' || (afterZero < end && bytes[afterZero] === 1);
+  return compressed || mentionsGps(bytes, start, end) ? 'left out' : 'keep';
+}
+
+/**
+ * Bytes after IEND are kept as they are, but some readers carry on reading
+ * chunks past IEND. If what follows reads as chunks that we would rewrite or
+ * leave out, the file is refused: those bytes must not change, and must not
+ * carry a position either.
+ */
+function checkPngTrailer(bytes: Uint8Array, from: number, walked: number): void {
+  let pos = from;
+  for (let chunks = walked; bytes.length - pos >= 12; chunks++) {
+    if (chunks >= MAX_CHUNKS) refuse();
+    const next = pos + 12 + u32be(bytes, pos);
+    if (next > bytes.length) return;
+    const type = fourcc(bytes, pos + 4);
+    // Judged on a copy, since judging an eXIf rewrites it.
+    const chunk = type === 'eXIf' ? bytes.slice(pos, next) : bytes.subarray(pos, next);
+    if (pngChunkFate(chunk, type, 8, chunk.length - 4) !== 'keep') refuse();
+    pos = next;
+  }
+}
+
+/** Rewrites EXIF in place with a new CRC and leaves out what cannot be made safe. */
+export function scrubPng(bytes: Uint8Array): ScrubbedPhoto {
+  if (!startsWith(bytes, 0, PNG_SIGNATURE)) refuse();
+  const kept: Array<[number, number]> = [];
+  let runStart = 0;
+  let changed = false;
+  let pos = 8;
+  let chunks = 0;
+  for (;;) {
+    if (chunks >= MAX_CHUNKS || bytes.length - pos < 12) refuse();
+    chunks += 1;
+    const length = u32be(bytes, pos);
+    const next = pos + 12 + length;
+    if (next > bytes.length) refuse();
+    const type = fourcc(bytes, pos + 4);
+    const fate = pngChunkFate(bytes, type, pos + 8, pos + 8 + length);
+    if (fate === 'left out') {
+      if (pos > runStart) kept.push([runStart, pos]);
+      runStart = next;
+      changed = true;
+    } else if (fate === 'rewritten') {
+      const crc = crc32(bytes.subarray(pos + 4, pos + 8 + length));
+      bytes.set([crc >>> 24, (crc >>> 16) & 0xff, (crc >>> 8) & 0xff, crc & 0xff], pos + 8 + length);
+      changed = true;
+    }
+    pos = next;
+    if (type === 'IEND') break;
+  }
+  checkPngTrailer(bytes, pos, chunks);
+  if (runStart === 0) return { bytes, changed };
+  kept.push([runStart, bytes.length]);
+  const out = new Uint8Array(kept.reduce((total, [from, to]) => total + to - from, 0));
+  let at = 0;
+  for (const [from, to] of kept) {
+    out.set(bytes.subarray(from, to), at);
+    at += to - from;
+  }
+  return { bytes: out, changed: true };
+}
+
+// ---------------------------------------------------------------------------
+// WebP
+
+/** Rewrites the EXIF chunk in place and blanks GPS-bearing XMP; the length never changes. */
+export function scrubWebp(bytes: Uint8Array): ScrubbedPhoto {
+  if (!startsWith(bytes, 0, 'RIFF') || !startsWith(bytes, 8, 'WEBP')) refuse();
+  const riffEnd = 8 + u32le(bytes, 4);
+  if (riffEnd > bytes.length) refuse();
+  let changed = false;
+  let pos = 12;
+  for (let chunks = 0; pos < riffEnd; chunks++) {
+    if (chunks >= MAX_CHUNKS || riffEnd - pos < 8) refuse();
+    const size = u32le(bytes, pos + 4);
+    const start = pos + 8;
+    const end = start + size;
+    if (end > riffEnd) refuse();
+    const type = fourcc(bytes, pos);
+    if (type === 'EXIF') {
+      const tiff = startsWithin(bytes, start, EXIF_HEADER, end) ? start + 6 : start;
+      const outcome = zeroTiffGps(bytes, tiff, end);
+      if (outcome === 'bad') {
+        bytes.fill(0, start, end);
+        changed ||= size > 0;
+      } else if (outcome === 'zeroed') {
+        changed = true;
+      }
+    } else if (type === 'XMP ' && mentionsGps(bytes, start, end)) {
+      // Spaces keep the packet well-formed whitespace of the same length.
+      bytes.fill(SPACE, start, end);
+      changed = true;
+    }
+    pos = end + (size & 1);
+  }
+  return { bytes, changed };
+}
+
+// ---------------------------------------------------------------------------
+// HEIC and other ISO base media files
+
+/** Lists the boxes from `start` to `end`; a malformed box refuses the file. */
+export function boxes(bytes: Uint8Array, start: number, end: number): Box[] {
+  if (start < 0 || end > bytes.length) refuse();
+  const list: Box[] = [];
+  let pos = start;
+  while (end - pos >= 8) {
+    if (list.length >= MAX_BOXES) refuse();
+    let size = u32be(bytes, pos);
+    const type = fourcc(bytes, pos + 4);
+    let header = 8;
+    if (size === 1) {
+      if (end - pos < 16) refuse();
+      size = u32be(bytes, pos + 8) * 0x100000000 + u32be(bytes, pos + 12);
+      header = 16;
+    } else if (size === 0) {
+      size = end - pos;
+    }
+    if (size < header || pos + size > end) refuse();
+    list.push({ type, start: pos + header, end: pos + size });
+    pos += size;
+  }
+  return list;
+}
+
+/** Reads the fields of one box in order; every field must lie inside the box. */
+class FieldReader {
+  pos: number;
+  private readonly bytes: Uint8Array;
+  private readonly end: number;
+
+  constructor(bytes: Uint8Array, box: Box) {
+    this.bytes = bytes;
+    this.pos = box.start;
+    this.end = box.end;
+  }
+
+  read(width: number): number {
+    if (width !== 0 && width !== 1 && width !== 2 && width !== 4 && width !== 8) refuse();
+    this.skip(width);
+    const at = this.pos - width;
+    switch (width) {
+      case 0:
+        return 0;
+      case 1:
+        return byteAt(this.bytes, at);
+      case 2:
+        return u16be(this.bytes, at);
+      case 4:
+        return u32be(this.bytes, at);
+      default:
+        // Past 2^53 the value is no longer exact, but it is then far beyond any file.
+        return u32be(this.bytes, at) * 0x100000000 + u32be(this.bytes, at + 4);
+    }
+  }
+
+  skip(width: number): void {
+    if (this.end - this.pos < width) refuse();
+    this.pos += width;
+  }
+}
+
+type WantedType = 'Exif' | 'mime';
+
+function wantedItems(bytes: Uint8Array, children: Box[]): Map<number, WantedType> {
+  const wanted = new Map<number, WantedType>();
+  for (const iinf of children) {
+    if (iinf.type !== 'iinf') continue;
+    const fields = new FieldReader(bytes, iinf);
+    const version = fields.read(1);
+    fields.skip(3);
+    const count = fields.read(version === 0 ? 2 : 4);
+    if (count > MAX_ITEMS) refuse();
+    const entries = boxes(bytes, fields.pos, iinf.end).slice(0, count);
+    for (const infe of entries) {
+      if (infe.type !== 'infe') continue;
+      const entry = new FieldReader(bytes, infe);
+      const infeVersion = entry.read(1);
+      // Versions 0 and 1 carry no item type, so they cannot name an Exif item.
+      if (infeVersion < 2) continue;
+      entry.skip(3);
+      const id = entry.read(infeVersion === 2 ? 2 : 4);
+      entry.read(2); // item_protection_index
+      if (infe.end - entry.pos < 4) continue;
+      const type = fourcc(bytes, entry.pos);
+      if (type === 'Exif' || type === 'mime') wanted.set(id, type);
+    }
+  }
+  return wanted;
+}
+
+/** Neutralises one located item; true when bytes were overwritten. */
+function scrubItem(bytes: Uint8Array, type: WantedType, start: number, end: number): boolean {
+  if (type === 'mime') {
+    if (!mentionsGps(bytes, start, end)) return false;
+    bytes.fill(SPACE, start, end);
+    return true;
+  }
+  if (end - start < 4) refuse();
+  // The item opens with the offset of the TIFF header, counted from the end of those 4 bytes.
+  let tiff = start + 4 + u32be(bytes, start);
+  if (startsWithin(bytes, tiff, EXIF_HEADER, end)) tiff += 6;
+  const outcome = tiff < end ? zeroTiffGps(bytes, tiff, end) : 'bad';
+  if (outcome === 'bad') {
+    bytes.fill(0, start, end);
+    return true;
+  }
+  return outcome === 'zeroed';
+}
+
+/** Rewrites the Exif items and blanks GPS-bearing mime items of the file's meta box. */
+export function scrubHeic(bytes: Uint8Array): ScrubbedPhoto {
+  const meta = boxes(bytes, 0, bytes.length).find((box) => box.type === 'meta');
+  if (!meta) return { bytes, changed: false };
+  const children = boxes(bytes, meta.start + 4, meta.end);
+  const wanted = wantedItems(bytes, children);
+  if (wanted.size === 0) return { bytes, changed: false };
+  let changed = false;
+  for (const iloc of children) {
+    if (iloc.type !== 'iloc') continue;
+    const fields = new FieldReader(bytes, iloc);
+    const version = fields.read(1);
+    fields.skip(3);
+    if (version > 2) refuse();
+    const sizes = fields.read(2);
+    const offsetSize = sizes >>> 12;
+    const lengthSize = (sizes >>> 8) & 0xf;
+    const baseOffsetSize = (sizes >>> 4) & 0xf;
+    const indexSize = version === 0 ? 0 : sizes & 0xf;
+    const itemCount = fields.read(version < 2 ? 2 : 4);
+    if (itemCount > MAX_ITEMS) refuse();
+    for (let item = 0; item < itemCount; item++) {
+      const id = fields.read(version < 2 ? 2 : 4);
+      const method = version === 0 ? 0 : fields.read(2) & 0xf;
+      fields.skip(2); // data_reference_index
+      const base = fields.read(baseOffsetSize);
+      const extentCount = fields.read(2);
+      if (extentCount > MAX_ITEMS) refuse();
+      let offset = 0;
+      let length = 0;
+      for (let extent = 0; extent < extentCount; extent++) {
+        fields.skip(indexSize);
+        offset = fields.read(offsetSize);
+        length = fields.read(lengthSize);
+      }
+      const type = wanted.get(id);
+      if (type === undefined) continue;
+      wanted.delete(id);
+      // An item in idat, in several pieces or of implicit length cannot be
+      // seen whole here, and an item we cannot see is not uploaded.
+      if (method !== 0 || extentCount !== 1) refuse();
+      const start = base + offset;
+      if (length === 0 || start + length > bytes.length) refuse();
+      if (scrubItem(bytes, type, start, start + length)) changed = true;
+    }
+  }
+  return { bytes, changed };
+}
+
+// ---------------------------------------------------------------------------
+
+const REFUSED: { refused: true } = Object.freeze({ refused: true });
+
+function copyOf(input: Uint8Array | ArrayBuffer): Uint8Array {
+  // A Node Buffer's slice() shares memory, so copy through a plain view.
+  if (ArrayBuffer.isView(input)) return new Uint8Array(new Uint8Array(input.buffer, input.byteOffset, input.byteLength));
+  return new Uint8Array(new Uint8Array(input));
+}
+
+/**
+ * Returns the photo's bytes without any GPS position, or `{refused: true}`
+ * when the file's metadata cannot be walked. The format is told by content
+ * alone, never by the declared media type. The caller's bytes are never
+ * altered, and nothing is thrown.
+ */
+export function removePhotoGps(input: Uint8Array | ArrayBuffer): PhotoGpsResult {
+  try {
+    const bytes = copyOf(input);
+    if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xd8) return scrubJpeg(bytes);
+    if (startsWith(bytes, 0, PNG_SIGNATURE)) return scrubPng(bytes);
+    if (startsWith(bytes, 0, 'RIFF') && startsWith(bytes, 8, 'WEBP')) return scrubWebp(bytes);
+    if (startsWith(bytes, 4, 'ftyp')) return scrubHeic(bytes);
+    return REFUSED;
+  } catch {
+    return REFUSED;
+  }
+}
