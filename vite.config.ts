@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 // inline script or style, so it runs under a strict Content-Security-Policy.
 export default defineConfig({
   root: 'src',
+  base: './',
   build: {
     outDir: '../dist',
     emptyOutDir: true,

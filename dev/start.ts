@@ -1,0 +1,39 @@
+// `npm start` and `npm run dev`: the page, the stand-in server and the stand-in
+// identity provider together on localhost.
+import { startStack } from './server';
+
+const port = Number(process.env.PORT ?? 5173);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  process.stderr.write(`PORT must be a port number, not "${process.env.PORT}".\n`);
+  process.exit(1);
+}
+const apiUrl = process.env.OSTREL_API_URL || undefined;
+const providerOrigins = (process.env.OSTREL_IDP_ORIGIN ?? '').split(/[\s,]+/).filter(Boolean);
+const idpPort = process.env.IDP_PORT ? Number(process.env.IDP_PORT) : port === 0 ? 0 : port + 1;
+const embeddedLogin = /^(1|true|yes|on)$/i.test(process.env.OSTREL_EMBEDDED_LOGIN ?? '');
+const vite = process.argv.includes('--vite');
+
+try {
+  const stack = await startStack({ port, idpPort, apiUrl, providerOrigins, embeddedLogin, vite });
+  const lines = [
+    '',
+    `  Ostrel is running at ${stack.url}`,
+    '',
+    stack.idpUrl
+      ? `  Sign in on the stand-in provider (${stack.idpUrl}) with any username and any password.\n  The username "admin" signs in an account admin; any other name signs in a member.`
+      : `  /api goes to ${apiUrl}; sign in with that server's identity provider.`,
+    embeddedLogin ? '  The sign-in opens in a dialog over the page (OSTREL_EMBEDDED_LOGIN is on).' : '',
+    vite ? '  Vite dev server with hot reload (no Content-Security-Policy in this mode).' : '',
+    '  Press Ctrl+C to stop.',
+    '',
+  ].filter((line, i, all) => line !== '' || all[i - 1] !== '');
+  process.stdout.write(`${lines.join('\n')}\n`);
+  const stop = () => void stack.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (error) {
+  const message = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`Ostrel could not start: ${message}\n`);
+  if (/EADDRINUSE/.test(message)) process.stderr.write('Another program uses that port; choose one with PORT=5180 npm start.\n');
+  process.exit(1);
+}

@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { expectQuiet, launchBrowser, openPage, provideLogin, withStack, type Stack } from './support';
+
+let browser: Browser;
+let stack: Stack;
+let framed: Stack;
+
+beforeAll(async () => {
+  [browser, stack, framed] = await Promise.all([launchBrowser(), withStack(), withStack({ embeddedLogin: true })]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), stack?.close(), framed?.close()]);
+});
+
+async function storedAnywhere(page: import('playwright-core').Page): Promise<string> {
+  const stored = await page.evaluate(() => JSON.stringify({ local: { ...localStorage }, session: { ...sessionStorage }, cookie: document.cookie }));
+  const cookies = JSON.stringify(await page.context().cookies());
+  return stored + cookies;
+}
+
+describe('sign-in', () => {
+  it('goes by redirect in a narrow window and comes back to the saved route', async () => {
+    const session = await openPage(browser, stack, { width: 420, height: 860 });
+    const { page } = session;
+    await page.goto(`${stack.url}#/memories`);
+    let tokenSeen = '';
+    page.on('response', async (response) => {
+      if (response.url().endsWith('/token')) tokenSeen = ((await response.json()) as { access_token: string }).access_token;
+    });
+    await page.locator('#login').click();
+    await page.waitForURL(/\/interaction\//);
+    expect(new URL(page.url()).port).toBe(new URL(stack.idpUrl as string).port);
+    await provideLogin(page, 'ada');
+    await page.locator('#workspace').waitFor();
+    expect(page.url()).toBe(`${stack.url}#/memories`);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('memories-view-title');
+    expect(await page.locator('#view-memories').isVisible()).toBe(true);
+    expect(await page.locator('#welcome').isHidden()).toBe(true);
+    expect(tokenSeen.length).toBeGreaterThan(10);
+    expect(await storedAnywhere(page)).not.toContain(tokenSeen);
+    expectQuiet(session);
+    await session.context.close();
+  });
+
+  it('uses a popup in a wide window and the page that opened it redeems the code', async () => {
+    const session = await openPage(browser, stack, { width: 1200 });
+    const { page, context } = session;
+    await page.goto(`${stack.url}#/settings/sharing`);
+    const popupOpened = context.waitForEvent('page');
+    await page.locator('#login').click();
+    const popup = await popupOpened;
+    await expect.poll(() => page.locator('#notice').textContent()).toBe('Finish signing in in the window that opened.');
+    await provideLogin(popup, 'grace');
+    await popup.waitForEvent('close');
+    await page.locator('#workspace').waitFor();
+    expect(page.url()).toBe(`${stack.url}#/settings/sharing`);
+    expect(await page.locator('#settings-sharing').isVisible()).toBe(true);
+    expect(await page.locator('#notice').isHidden()).toBe(true);
+    expectQuiet(session);
+    await context.close();
+  });
+
+  it('runs in a dialog when the server turns the framed login on', async () => {
+    const session = await openPage(browser, framed, { width: 1200 });
+    const { page } = session;
+    await page.locator('#login').click();
+    const dialog = page.locator('#signin-dialog');
+    await dialog.waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('signin-dialog-close');
+    const frame = page.frameLocator('#signin-frame');
+    await frame.locator('#username').fill('admin');
+    await frame.locator('#password').fill('secret');
+    await frame.locator('button[type="submit"]').click();
+    await page.locator('#workspace').waitFor();
+    expect(await dialog.isVisible()).toBe(false);
+    expect(await page.locator('#signin-frame').getAttribute('src')).toBe('about:blank');
+    expect(await page.locator('#settings-nav-health').isHidden()).toBe(true);
+    await page.goto(`${framed.url}#/settings/health`);
+    expectQuiet(session);
+    await session.context.close();
+  });
+});

@@ -1,0 +1,126 @@
+// Shared pieces of the browser journeys: the stand-ins, Chromium, and a page that
+// fails the test on any console message or uncaught error.
+import { accessSync, constants, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { startStack, type Stack, type StackOptions } from '../dev/server';
+
+export { startStack, type Stack };
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      if (dir && executable(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error('No Chromium found: install the Debian package "chromium" or set CHROMIUM_PATH.');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface Session {
+  context: BrowserContext;
+  page: Page;
+  /** Console messages and page errors from every page of the context. */
+  problems: string[];
+}
+
+export interface PageOptions {
+  width?: number;
+  height?: number;
+  hasTouch?: boolean;
+  isMobile?: boolean;
+}
+
+export async function openPage(browser: Browser, stack: Stack, options: PageOptions = {}): Promise<Session> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 1200, height: options.height ?? 860 },
+    hasTouch: options.hasTouch,
+    isMobile: options.isMobile,
+  });
+  const problems: string[] = [];
+  const watch = (page: Page) => {
+    page.on('console', (message) => problems.push(`console.${message.type()}: ${message.text()} (${page.url()})`));
+    page.on('pageerror', (error) => problems.push(`page error: ${error.message} (${page.url()})`));
+  };
+  context.on('page', watch);
+  const page = await context.newPage();
+  await page.goto(stack.url);
+  return { context, page, problems };
+}
+
+export function expectQuiet(session: Session): void {
+  expect(session.problems).toEqual([]);
+}
+
+/** Fills the stand-in provider's login form, in a popup, a frame or the page itself. */
+export async function provideLogin(target: Page | Frame, username: string): Promise<void> {
+  await target.locator('#username').fill(username);
+  await target.locator('#password').fill('any password');
+  await target.locator('button[type="submit"]').click();
+}
+
+/** Signs in by whatever route the window's size chooses, and waits for the workspace. */
+export async function signIn(session: Session, username = 'ada'): Promise<void> {
+  const { page, context } = session;
+  const popup = context.waitForEvent('page', { timeout: 3000 }).catch(() => undefined);
+  await page.locator('#login').click();
+  const opened = await Promise.race([
+    popup,
+    page.waitForURL(/\/interaction\//, { timeout: 3000 }).then(() => undefined).catch(() => undefined),
+  ]);
+  await provideLogin(opened ?? page, username);
+  await page.locator('#workspace').waitFor({ state: 'visible' });
+}
+
+/** Tells the stand-in to answer the next call of `path` with `status`. */
+export async function failNext(stack: Stack, path: string, status: number, method?: string): Promise<void> {
+  const answer = await fetch(new URL('__dev/fail', stack.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ path, status, method }),
+  });
+  expect(answer.status).toBe(204);
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Runs axe-core in the page and gives its violations as short lines. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource);
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+  return violations;
+}
+
+export async function withStack(options: StackOptions = {}): Promise<Stack> {
+  return startStack({ port: 0, idpPort: 0, ...options });
+}

@@ -1,0 +1,131 @@
+// Shared client functions: PKCE secrets, the sign-in callback, calendar days.
+
+const VERIFIER_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~';
+
+/**
+ * A fresh random text that is a valid RFC 7636 code verifier: 64 characters of the
+ * unreserved alphabet (43 to 128 are allowed). 66 symbols do not divide 256, so
+ * bytes that would bias the choice are drawn again.
+ */
+export function randomSecret(length = 64, random: Crypto = crypto): string {
+  const limit = 256 - (256 % VERIFIER_ALPHABET.length);
+  let out = '';
+  while (out.length < length) {
+    const bytes = random.getRandomValues(new Uint8Array(length * 2));
+    for (const byte of bytes) {
+      if (byte < limit) out += VERIFIER_ALPHABET[byte % VERIFIER_ALPHABET.length];
+      if (out.length === length) break;
+    }
+  }
+  return out;
+}
+
+export function base64Url(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** The S256 code challenge: base64url of the SHA-256 of the verifier's ASCII bytes. */
+export async function challenge(verifier: string, subtle: SubtleCrypto = crypto.subtle): Promise<string> {
+  const digest = await subtle.digest('SHA-256', new TextEncoder().encode(verifier));
+  return base64Url(new Uint8Array(digest));
+}
+
+export const PKCE_KEY = 'orve.pkce';
+
+export interface PkceRecord {
+  state: string;
+  verifier: string;
+}
+
+export function readPkceRecord(storage: Storage): PkceRecord | undefined {
+  let text: string | null;
+  try {
+    text = storage.getItem(PKCE_KEY);
+  } catch {
+    return undefined;
+  }
+  if (!text) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value && typeof value === 'object') {
+      const { state, verifier } = value as Record<string, unknown>;
+      if (typeof state === 'string' && typeof verifier === 'string' && state && verifier) return { state, verifier };
+    }
+  } catch {
+    // A damaged record cannot match any callback; it is treated as missing.
+  }
+  return undefined;
+}
+
+export function removePkceRecord(storage: Storage | undefined): void {
+  try {
+    storage?.removeItem(PKCE_KEY);
+  } catch {
+    // Storage that refuses access holds no record either.
+  }
+}
+
+export class SignInError extends Error {}
+
+/**
+ * Reads the stored PKCE record and checks the callback against it. The record is
+ * removed as soon as it is read: a code is redeemed once, and a second callback
+ * with the same state must not find the verifier again.
+ */
+export function consumeCallback(search: string, storage: Storage): { code: string; verifier: string } {
+  const params = new URLSearchParams(search);
+  const record = readPkceRecord(storage);
+  removePkceRecord(storage);
+  if (params.has('error')) {
+    const description = params.get('error_description');
+    throw new SignInError(
+      description
+        ? `Sign-in was not completed: ${description}`
+        : 'Sign-in was not completed. Please sign in again.',
+    );
+  }
+  const code = params.get('code');
+  const states = params.getAll('state');
+  if (!code) throw new SignInError('Sign-in returned no authorization code. Please sign in again.');
+  if (!record) throw new SignInError('This sign-in was not started on this page. Please sign in again.');
+  if (states.length !== 1 || states[0] !== record.state) {
+    throw new SignInError('This sign-in does not match the one started on this page. Please sign in again.');
+  }
+  return { code, verifier: record.verifier };
+}
+
+/** The calendar day `days` away from `day` (both YYYY-MM-DD). */
+export function shiftDay(day: string, days: number): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!match) return day;
+  const date = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]) + days));
+  return isoDay(date);
+}
+
+function isoDay(date: Date): string {
+  const year = String(date.getUTCFullYear()).padStart(4, '0');
+  return `${year}-${String(date.getUTCMonth() + 1).padStart(2, '0')}-${String(date.getUTCDate()).padStart(2, '0')}`;
+}
+
+/** The browser's IANA time zone, or "UTC" when it names none. */
+export function pageTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  } catch {
+    return 'UTC';
+  }
+}
+
+/** Today's date in `timeZone`, as YYYY-MM-DD. */
+export function todayIn(timeZone: string, now: Date = new Date()): string {
+  let parts: Intl.DateTimeFormatPart[];
+  try {
+    parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(now);
+  } catch {
+    return isoDay(now);
+  }
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year').padStart(4, '0')}-${part('month')}-${part('day')}`;
+}

@@ -1,0 +1,31 @@
+// The Memory view's day heading, which doubles as the date picker.
+import type { Lookup } from './dom';
+
+/** "Tuesday 22 December" in the browser's language, or empty for a value that is not a date. */
+export function dayTitle(value: string, locale?: string): string {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) return '';
+  const date = new Date(`${value}T12:00:00Z`);
+  if (Number.isNaN(date.getTime()) || date.toISOString().slice(0, 10) !== value) return '';
+  return new Intl.DateTimeFormat(locale, { weekday: 'long', day: 'numeric', month: 'long', timeZone: 'UTC' }).format(date);
+}
+
+export function showDay($: Lookup, value: string): void {
+  const title = dayTitle(value);
+  $('memories-title').textContent = title;
+  $('day-picker').setAttribute('aria-label', title ? `Choose a date, ${title}` : 'Choose a date');
+}
+
+/** Opens the platform's date picker; where it refuses, focuses and clicks the input instead. */
+export function openDayPicker(input: HTMLInputElement): 'picker' | 'fallback' {
+  if (typeof input.showPicker === 'function') {
+    try {
+      input.showPicker();
+      return 'picker';
+    } catch {
+      // No user gesture, or a cross-origin frame: fall through.
+    }
+  }
+  input.focus();
+  input.click();
+  return 'fallback';
+}

@@ -1,0 +1,100 @@
+// The framed sign-in: the provider's login page in a modal dialog over the page.
+import { HANDOFF_TYPE, type SignInEnv, type UiConfig } from './signin';
+
+export const FRAME_LOAD_TIMEOUT_MS = 15000;
+
+export function wantsDialog(config: Pick<UiConfig, 'embedded_login'>, dialog: HTMLDialogElement | null | undefined): boolean {
+  return config.embedded_login === true && !!dialog && typeof dialog.showModal === 'function';
+}
+
+export interface SigninDialogOptions {
+  dialog: HTMLDialogElement;
+  frame: HTMLIFrameElement;
+  closeButton: HTMLElement;
+  fallbackButton: HTMLElement;
+  href: string;
+  env: SignInEnv;
+  onCallback: (search: string) => void;
+  onCancel: () => void;
+  onFallback: () => void;
+  timeoutMs?: number;
+}
+
+export function openSigninDialog({
+  dialog,
+  frame,
+  closeButton,
+  fallbackButton,
+  href,
+  env,
+  onCallback,
+  onCancel,
+  onFallback,
+  timeoutMs = FRAME_LOAD_TIMEOUT_MS,
+}: SigninDialogOptions): { cancel(): void } {
+  const { win } = env;
+  let finished = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  function finish(handler: () => void): void {
+    if (finished) return;
+    finished = true;
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    win.removeEventListener('message', onMessage);
+    dialog.removeEventListener('close', onClose);
+    dialog.removeEventListener('cancel', onEscape);
+    frame.removeEventListener('load', onLoad);
+    frame.removeEventListener('error', onError);
+    closeButton.removeEventListener('click', onCloseButton);
+    fallbackButton.removeEventListener('click', onFallbackButton);
+    if (dialog.open) dialog.close();
+    frame.src = 'about:blank';
+    handler();
+  }
+
+  function onMessage(event: MessageEvent): void {
+    if (finished || event.origin !== win.location.origin) return;
+    if (!event.source || event.source !== frame.contentWindow) return;
+    const data: unknown = event.data;
+    if (!data || typeof data !== 'object') return;
+    const { type, search } = data as { type?: unknown; search?: unknown };
+    if (type !== HANDOFF_TYPE || typeof search !== 'string') return;
+    finish(() => onCallback(search));
+  }
+  // Only the first real load is timed. A late load of the blank page left by an
+  // earlier dialog is not the provider answering, so it does not count.
+  function onLoad(): void {
+    try {
+      if (frame.contentWindow?.location.href === 'about:blank') return;
+    } catch {
+      // The provider's page is of another origin: that is the load we wait for.
+    }
+    frame.removeEventListener('load', onLoad);
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  }
+  const onError = () => finish(onFallback);
+  const onClose = () => finish(onCancel);
+  const onCloseButton = () => finish(onCancel);
+  const onFallbackButton = () => finish(onFallback);
+  function onEscape(event: Event): void {
+    event.preventDefault();
+    finish(onCancel);
+  }
+
+  win.addEventListener('message', onMessage);
+  timer = setTimeout(() => finish(onFallback), timeoutMs);
+  frame.addEventListener('load', onLoad);
+  frame.addEventListener('error', onError);
+  dialog.addEventListener('cancel', onEscape);
+  dialog.addEventListener('close', onClose);
+  closeButton.addEventListener('click', onCloseButton);
+  fallbackButton.addEventListener('click', onFallbackButton);
+
+  frame.src = href;
+  dialog.showModal();
+  closeButton.focus();
+
+  return { cancel: () => finish(onCancel) };
+}
