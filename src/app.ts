@@ -133,6 +133,8 @@ export interface AppOptions {
   storage?: Storage;
   /** Sends the whole page to an address (the redirect sign-in); a seam for tests. */
   navigate?: (href: string) => void;
+  /** Ends the page-wide listeners; the page itself never needs it, tests do. */
+  signal?: AbortSignal;
 }
 
 export function createApp(options: AppOptions = {}) {
@@ -386,7 +388,7 @@ export function createApp(options: AppOptions = {}) {
 
   /** Wires the page once and starts it. */
   function pageLoad(): Promise<void> {
-    router = startRouter({ $, win });
+    router = startRouter({ $, win, signal: options.signal });
     wireTabs($, openTab);
     wireScreens($, router, win);
 
@@ -400,7 +402,7 @@ export function createApp(options: AppOptions = {}) {
         event.preventDefault();
         event.returnValue = '';
       }
-    });
+    }, { signal: options.signal });
 
     $('profile').hidden = true;
     menu = wireProfileMenu({
@@ -408,6 +410,7 @@ export function createApp(options: AppOptions = {}) {
       doc,
       onSettings: () => router?.go('#/settings/privacy'),
       onSignOut: signOut,
+      signal: options.signal,
     });
 
     $('capture-form').addEventListener('submit', (event) => event.preventDefault());

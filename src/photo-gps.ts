@@ -55,7 +55,6 @@ function latin1(text: string): Uint8Array {
 }
 
 const EXIF_HEADER = latin1('Exif\0\0');
-const XMP_NS = latin1('http://ns.adobe.com/xap/1.0/\0');
 const XMP_EXT_NS = latin1('http://ns.adobe.com/xmp/extension/\0');
 const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 const XMP_KEYWORD = 'XML:com.adobe.xmp';
@@ -320,18 +319,18 @@ function scrubApp1(bytes: Uint8Array, payload: number, end: number): boolean {
     }
     return outcome === 'zeroed';
   }
-  if (startsWithin(bytes, payload, XMP_NS, end)) {
-    if (!mentionsGps(bytes, payload, end)) return false;
-    bytes.fill(0, payload, end);
-    return true;
-  }
   if (startsWithin(bytes, payload, XMP_EXT_NS, end)) {
     // Extended XMP is split across segments, so a GPS property may straddle
     // two of them and no single one can be judged on its own.
     bytes.fill(0, payload, end);
     return true;
   }
-  return false;
+  // The main XMP packet, and any other APP1 text: readers take a
+  // packet for XMP on less than the exact identifier (exifr on its first 20
+  // characters), so whatever mentions GPS goes, whichever identifier it has.
+  if (!mentionsGps(bytes, payload, end)) return false;
+  bytes.fill(0, payload, end);
+  return true;
 }
 
 /** Walks the header up to the start of scan and returns where that marker stands. */
@@ -439,21 +438,28 @@ function textKeyword(bytes: Uint8Array, start: number, end: number): { keyword: 
   return { keyword, afterZero: zero + 1 };
 }
 
-/** What becomes of one chunk whose data runs from `start` to `end`; an eXIf is rewritten in place. */
-function pngChunkFate(bytes: Uint8Array, type: string, start: number, end: number): ChunkFate {
-  if (type === 'eXIf') {
+/**
+ * What becomes of one chunk whose data runs from `start` to `end`; an eXIf is
+ * rewritten in place. Types are matched in any letter case, as readers match
+ * them: exifr takes an "EXIF" or "iTxt" chunk for eXIf or iTXt.
+ */
+function pngChunkFate(bytes: Uint8Array, chunkType: string, start: number, end: number): ChunkFate {
+  const type = chunkType.toLowerCase();
+  if (type === 'exif') {
     const tiff = startsWithin(bytes, start, EXIF_HEADER, end) ? start + 6 : start;
     const outcome = zeroTiffGps(bytes, tiff, end);
     if (outcome === 'bad') return 'left out';
     return outcome === 'zeroed' ? 'rewritten' : 'keep';
   }
-  if (type !== 'tEXt' && type !== 'zTXt' && type !== 'iTXt') return 'keep';
+  if (type !== 'text' && type !== 'ztxt' && type !== 'itxt') return 'keep';
   const { keyword, afterZero } = textKeyword(bytes, start, end);
   // A raw profile is a whole EXIF or XMP block written out as hex text.
   if (RAW_PROFILE_KEYWORD.test(keyword)) return 'left out';
-  if (keyword !== XMP_KEYWORD) return 'keep';
+  // Readers recognise XMP by the keyword at the start of the data, so a
+  // longer keyword that begins with it is XMP to them too.
+  if (!keyword.startsWith(XMP_KEYWORD)) return 'keep';
   // Compressed XMP cannot be examined without inflating it, so it goes unread.
-  const compressed = type === 'zTXt' || (afterZero < end && bytes[afterZero] === 1);
+  const compressed = type === 'ztxt' || (afterZero < end && bytes[afterZero] === 1);
   return compressed || mentionsGps(bytes, start, end) ? 'left out' : 'keep';
 }
 

@@ -22,11 +22,13 @@ export function wireProfileMenu({
   doc,
   onSettings,
   onSignOut,
+  signal,
 }: {
   $: Lookup;
   doc: Document;
   onSettings: () => void;
   onSignOut: () => void;
+  signal?: AbortSignal;
 }): ProfileMenu {
   const profile = $('profile');
   const button = $('profile-button');
@@ -106,7 +108,7 @@ export function wireProfileMenu({
     const target = event.target instanceof Element ? event.target : null;
     if (target && profile.contains(target)) return;
     close({ focusButton: !target?.closest(FOCUSABLE) });
-  });
+  }, { signal });
 
   $('profile-settings').addEventListener('click', (event) => {
     event.preventDefault();

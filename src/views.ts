@@ -107,9 +107,11 @@ export interface RouterOptions {
   native?: boolean;
   settings?: boolean;
   onRoute?: (route: Route) => void;
+  /** Ends the router's listening to the address. */
+  signal?: AbortSignal;
 }
 
-export function startRouter({ $, win, native = false, settings = !native, onRoute }: RouterOptions): Router {
+export function startRouter({ $, win, native = false, settings = !native, onRoute, signal }: RouterOptions): Router {
   const mode: RouteMode = { native, settings };
   let current: Route = { view: 'home' };
   let quietHash: string | undefined;
@@ -127,7 +129,7 @@ export function startRouter({ $, win, native = false, settings = !native, onRout
     quietHash = undefined;
     const route = parseRoute(hash);
     if (route) show(route, !quiet);
-  });
+  }, { signal });
 
   show(parseRoute(win.location.hash) ?? { view: 'home' }, false);
 

@@ -1,0 +1,336 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError, createApp, SESSION_ENDED, SIGNED_OUT, UNAVAILABLE, type App } from '../src/app';
+import { PKCE_KEY } from '../src/client';
+import { TOKEN_FAILED, TOKEN_UNSUPPORTED } from '../src/signin';
+import { byId, loadPage } from './support/page';
+
+const CONFIG = {
+  authorization_endpoint: 'https://idp.test/auth',
+  token_endpoint: 'https://idp.test/token',
+  client_id: 'ostrel-web',
+  redirect_uri: 'http://localhost:3000/',
+  scope: 'openid profile',
+};
+
+type Answer = Response | Error | (() => Response | Error);
+interface Call {
+  url: string;
+  init: RequestInit;
+  headers: Headers;
+}
+
+/** A scripted network: answers by "METHOD url", recording every call. */
+function network(table: Record<string, Answer | Answer[]>) {
+  const calls: Call[] = [];
+  const fetch = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const url = String(input);
+    calls.push({ url, init, headers: new Headers(init.headers) });
+    const key = `${init.method ?? 'GET'} ${url}`;
+    const entry = table[key];
+    const answer = Array.isArray(entry) ? entry.shift() : entry;
+    const value = typeof answer === 'function' ? answer() : answer;
+    if (!value) return new Response('{}', { status: 404 });
+    if (value instanceof Error) throw value;
+    return value;
+  });
+  return { fetch: fetch as unknown as typeof globalThis.fetch, calls };
+}
+
+const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+
+function signInTable(extra: Record<string, Answer | Answer[]> = {}, token: unknown = { access_token: 'tok-1', token_type: 'Bearer' }) {
+  return {
+    'GET /api/ui/config': () => json(CONFIG),
+    'POST https://idp.test/token': () => json(token),
+    'GET /api/me': () => json({ user_id: 'u1', tenant_id: 't1', role: 'member' }),
+    ...extra,
+  };
+}
+
+let controller: AbortController;
+let app: App;
+
+function build(fetch: typeof globalThis.fetch): App {
+  app = createApp({ fetch, storage: sessionStorage, signal: controller.signal, navigate: () => {} });
+  void app.pageLoad();
+  return app;
+}
+
+async function signIn(current: App): Promise<void> {
+  sessionStorage.setItem(PKCE_KEY, JSON.stringify({ state: 's1', verifier: 'v'.repeat(43) }));
+  await current.completeSignIn('?code=c1&state=s1');
+}
+
+beforeEach(() => {
+  controller = new AbortController();
+  sessionStorage.clear();
+  history.replaceState(null, '', '/');
+  loadPage();
+});
+afterEach(() => controller.abort());
+
+describe('API client', () => {
+  it('sends the bearer token only while one is held, and never lets the cache answer', async () => {
+    const net = network(signInTable({ 'GET /api/v1/thing': () => json({ ok: true }) }));
+    const current = build(net.fetch);
+    await current.api('/ui/config');
+    expect(net.calls[0]?.headers.has('Authorization')).toBe(false);
+    await signIn(current);
+    await current.api('/v1/thing', { cache: 'force-cache', headers: { 'X-Extra': '1' } });
+    const last = net.calls.at(-1) as Call;
+    expect(last.headers.get('Authorization')).toBe('Bearer tok-1');
+    expect(last.headers.get('X-Extra')).toBe('1');
+    expect(net.calls.every((call) => call.init.cache === 'no-store')).toBe(true);
+    const tokenCall = net.calls.find((call) => call.url === CONFIG.token_endpoint) as Call;
+    expect(tokenCall.headers.has('Authorization')).toBe(false);
+    expect(String(tokenCall.init.body)).toBe(
+      'grant_type=authorization_code&client_id=ostrel-web&redirect_uri=http%3A%2F%2Flocalhost%3A3000%2F&code=c1&code_verifier=' + 'v'.repeat(43),
+    );
+  });
+
+  it('ends the session on a 401 before the caller hears of it', async () => {
+    const net = network(signInTable({ 'GET /api/v1/thing': () => new Response('', { status: 401 }) }));
+    const current = build(net.fetch);
+    await signIn(current);
+    const before = current.session;
+    let seenByCaller: { welcome: boolean; notice: string | null; session: number } | undefined;
+    const failure = await current.api('/v1/thing').catch((error: ApiError) => {
+      seenByCaller = { welcome: !byId('welcome').hidden, notice: byId('notice').textContent, session: current.session };
+      return error;
+    });
+    expect(seenByCaller).toEqual({ welcome: true, notice: SESSION_ENDED, session: before + 1 });
+    expect(failure).toBeInstanceOf(ApiError);
+    expect((failure as ApiError).message).toBe(SESSION_ENDED);
+    expect((failure as ApiError).status).toBeUndefined();
+    expect(current.signedIn).toBe(false);
+  });
+
+  it.each([
+    [503, UNAVAILABLE],
+    [404, 'The request could not be completed (404). Please try again.'],
+    [409, 'The request could not be completed (409). Please try again.'],
+  ])('words a %i with its status', async (status, message) => {
+    const current = build(network({ 'GET /api/v1/thing': () => new Response('', { status }) }).fetch);
+    await expect(current.api('/v1/thing')).rejects.toMatchObject({ message, status });
+  });
+
+  it('keeps the browser’s message and no status when no response came', async () => {
+    const current = build(network({ 'GET /api/v1/thing': new TypeError('Failed to fetch') }).fetch);
+    const failure = (await current.api('/v1/thing').catch((e: unknown) => e)) as Error & { status?: number };
+    expect(failure.message).toBe('Failed to fetch');
+    expect(failure.status).toBeUndefined();
+  });
+
+  it('reads bytes for "blob" and an empty body as null', async () => {
+    const current = build(
+      network({ 'GET /api/v1/bytes': () => new Response(new Uint8Array([1, 2, 3])), 'GET /api/v1/empty': () => new Response(null, { status: 204 }) }).fetch,
+    );
+    const blob = await current.api<Blob>('/v1/bytes', undefined, 'blob');
+    expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual([1, 2, 3]);
+    expect(await current.api('/v1/empty')).toBeNull();
+  });
+});
+
+describe('completing a sign-in', () => {
+  it.each([
+    ['a 400 from the token endpoint', { 'POST https://idp.test/token': () => json({ error: 'invalid_grant' }, 400) }, undefined, TOKEN_FAILED],
+    ['a token type other than bearer', {}, { access_token: 'x', token_type: 'mac' }, TOKEN_UNSUPPORTED],
+    ['an empty access token', {}, { access_token: '', token_type: 'bearer' }, TOKEN_UNSUPPORTED],
+    ['a failing /me', { 'GET /api/me': () => new Response('', { status: 503 }) }, undefined, UNAVAILABLE],
+  ])('ends in the welcome section after %s', async (_name, extra, token, message) => {
+    const current = build(network(signInTable(extra, token)).fetch);
+    await signIn(current);
+    expect(current.signedIn).toBe(false);
+    expect(byId('welcome').hidden).toBe(false);
+    expect(byId('workspace').hidden).toBe(true);
+    expect(byId('notice').textContent).toBe(message);
+    expect(sessionStorage.getItem(PKCE_KEY)).toBeNull();
+  });
+
+  it('accepts "Bearer" in any letter case and shows the workspace', async () => {
+    const current = build(network(signInTable({}, { access_token: 'tok', token_type: 'BEARER' })).fetch);
+    await signIn(current);
+    expect(current.signedIn).toBe(true);
+    expect(byId('workspace').hidden).toBe(false);
+    expect(byId('profile').hidden).toBe(false);
+    expect(byId('main-nav').hidden).toBe(false);
+    expect(byId('masthead-note').hidden).toBe(true);
+    expect(byId('welcome').hidden).toBe(true);
+  });
+
+  it.each([
+    ['#main', 'home', false],
+    ['', 'home', false],
+    ['#/memories', 'memories', false],
+  ])('restores a saved route of "%s"', async (saved, view) => {
+    const current = build(network(signInTable()).fetch);
+    sessionStorage.setItem('orve.route', saved);
+    await signIn(current);
+    expect(current.router?.current.view).toBe(view);
+    expect(sessionStorage.getItem('orve.route')).toBeNull();
+  });
+
+  it('shows the health section to a member without its link or panel', async () => {
+    const current = build(network(signInTable()).fetch);
+    sessionStorage.setItem('orve.route', '#/settings/health');
+    await signIn(current);
+    expect(byId('settings-health').hidden).toBe(false);
+    expect(byId('settings-nav-health').hidden).toBe(true);
+    expect(byId('health-empty').hidden).toBe(false);
+    expect(byId('health-empty').textContent).toBe('Processing health is shown to account admins.');
+  });
+
+  it('opens the health link for an admin', async () => {
+    const current = build(network(signInTable({ 'GET /api/me': () => json({ user_id: 'a', tenant_id: 't', role: 'admin' }) })).fetch);
+    await signIn(current);
+    expect(byId('settings-nav-health').hidden).toBe(false);
+    expect(byId('health-empty').hidden).toBe(true);
+  });
+
+  it('loads panels one after another in the fixed order and stops once the session ends', async () => {
+    const current = build(network(signInTable()).fetch);
+    const order: string[] = [];
+    const panel = (name: string, during?: () => void) => ({
+      load: async () => {
+        order.push(name);
+        await Promise.resolve();
+        during?.();
+      },
+      reset: () => order.push(`reset ${name}`),
+    });
+    current.addPanel('privacy', panel('privacy'));
+    current.addPanel('retention', panel('retention', () => current.clearSession('gone')));
+    current.addPanel('lease', panel('lease'));
+    await signIn(current);
+    expect(order).toEqual(['lease', 'retention', 'reset retention', 'reset privacy']);
+  });
+});
+
+describe('start', () => {
+  it('leaves a page without a callback signed out and its address unchanged', async () => {
+    history.replaceState(null, '', '/?utm=1#/memories');
+    const net = network({});
+    build(net.fetch);
+    await Promise.resolve();
+    expect(location.search).toBe('?utm=1');
+    expect(location.hash).toBe('#/memories');
+    expect(net.calls).toEqual([]);
+    expect(byId('timezone').textContent).toBeTruthy();
+    expect(byId('day').getAttribute('value') ?? (byId('day') as HTMLInputElement).value).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  });
+
+  it('redeems a redirect callback in place and drops the query from the address', async () => {
+    sessionStorage.setItem(PKCE_KEY, JSON.stringify({ state: 'redirect', verifier: 'w'.repeat(43) }));
+    history.replaceState(null, '', '/?code=c9&state=redirect');
+    const net = network(signInTable());
+    const current = createApp({ fetch: net.fetch, storage: sessionStorage, signal: controller.signal });
+    await current.pageLoad();
+    expect(location.search).toBe('');
+    expect(current.signedIn).toBe(true);
+  });
+
+  it('hands a popup callback to the opener and redeems nothing', async () => {
+    const posted: unknown[] = [];
+    const listener = new BroadcastChannel('ostrel-signin');
+    listener.onmessage = (event) => posted.push(event.data);
+    history.replaceState(null, '', '/?code=c9&state=p.xyz');
+    const close = vi.spyOn(window, 'close').mockImplementation(() => {});
+    const net = network(signInTable());
+    const current = createApp({ fetch: net.fetch, storage: sessionStorage, signal: controller.signal });
+    await current.pageLoad();
+    await vi.waitFor(() => expect(posted).toEqual([{ search: '?code=c9&state=p.xyz' }]));
+    expect(close).toHaveBeenCalled();
+    expect(net.calls).toEqual([]);
+    expect(byId('notice').textContent).toBe('Signed in. You can close this window.');
+    listener.close();
+  });
+});
+
+describe('signing out', () => {
+  it('clears the session but keeps the route', async () => {
+    const current = build(network(signInTable()).fetch);
+    await signIn(current);
+    current.router?.go('#/memories');
+    byId<HTMLInputElement>('ask-question').value = 'where';
+    byId('results').append(document.createElement('article'));
+    const before = current.session;
+    sessionStorage.setItem(PKCE_KEY, '{"state":"x","verifier":"y"}');
+    byId('logout').click();
+    expect(current.session).toBe(before + 1);
+    expect(current.signedIn).toBe(false);
+    expect(current.principal).toBeUndefined();
+    expect(byId('notice').textContent).toBe(SIGNED_OUT);
+    expect(byId('results').children).toHaveLength(0);
+    expect(byId<HTMLInputElement>('ask-question').value).toBe('');
+    expect(sessionStorage.getItem(PKCE_KEY)).toBeNull();
+    expect(byId('capture-status').hidden).toBe(true);
+    expect(current.router?.current.view).toBe('memories');
+    expect(byId('profile').hidden).toBe(true);
+  });
+
+  it.each([
+    ['only spaces', '   \n ', false, true],
+    ['a draft, confirmed', 'a thought', true, true],
+    ['a draft, declined', 'a thought', false, false],
+  ])('with %s in the text field', async (_name, text, answer, signsOut) => {
+    const current = build(network(signInTable()).fetch);
+    await signIn(current);
+    byId<HTMLTextAreaElement>('capture-text').value = text;
+    const confirm = vi.fn(() => answer);
+    vi.stubGlobal('confirm', confirm);
+    byId('logout').click();
+    expect(confirm).toHaveBeenCalledTimes(text.trim() ? 1 : 0);
+    if (text.trim()) expect(confirm).toHaveBeenCalledWith('You have an unsaved moment or recording. Sign out and discard it?');
+    expect(current.signedIn).toBe(!signsOut);
+    expect(byId<HTMLTextAreaElement>('capture-text').value).toBe(signsOut ? '' : text);
+  });
+
+  it('asks before leaving the page only while signed in with an unsaved draft', async () => {
+    const current = build(network(signInTable()).fetch);
+    const leave = () => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    byId<HTMLTextAreaElement>('capture-text').value = 'draft';
+    expect(leave()).toBe(false);
+    await signIn(current);
+    byId<HTMLTextAreaElement>('capture-text').value = '  ';
+    expect(leave()).toBe(false);
+    byId<HTMLTextAreaElement>('capture-text').value = 'draft';
+    expect(leave()).toBe(true);
+  });
+});
+
+describe('the page', () => {
+  it('flips a disclosure and says so on its button', () => {
+    const current = build(network({}).fetch);
+    const opened = vi.fn();
+    const button = document.createElement('button');
+    button.id = 'thing';
+    const area = document.createElement('div');
+    area.id = 'thing-area';
+    area.hidden = true;
+    document.body.append(button, area);
+    current.disclosure('thing', 'thing-area', opened);
+    button.click();
+    expect([area.hidden, button.getAttribute('aria-expanded'), opened.mock.calls.length]).toEqual([false, 'true', 1]);
+    button.click();
+    expect([area.hidden, button.getAttribute('aria-expanded'), opened.mock.calls.length]).toEqual([true, 'false', 1]);
+  });
+
+  it('ignores an Ask of only white space and opens the Moments tab for a real one', async () => {
+    const current = build(network(signInTable()).fetch);
+    await signIn(current);
+    current.openTab('week');
+    byId<HTMLInputElement>('ask-question').value = '   ';
+    byId<HTMLFormElement>('ask-form').requestSubmit();
+    expect(byId('tabpanel-week').hidden).toBe(false);
+    byId<HTMLInputElement>('ask-question').value = '  coffee with Sam ';
+    byId<HTMLFormElement>('ask-form').requestSubmit();
+    expect(byId('tabpanel-memories').hidden).toBe(false);
+    expect(byId('view-label').textContent).toBe('Moments matching “coffee with Sam”');
+    expect(byId('clear-search').hidden).toBe(false);
+  });
+});
