@@ -74,8 +74,14 @@ export async function openPage(browser: Browser, stack: Stack, options: PageOpti
   return { context, page, problems };
 }
 
-export function expectQuiet(session: Session): void {
-  expect(session.problems).toEqual([]);
+/**
+ * Nothing in the console. The browser itself logs every error status it receives;
+ * a test that made the stand-in answer with one names that status here.
+ */
+export function expectQuiet(session: Session, { statuses = [] as number[] } = {}): void {
+  const expected = (line: string) =>
+    statuses.some((status) => line.startsWith(`console.error: Failed to load resource: the server responded with a status of ${status} `));
+  expect(session.problems.filter((line) => !expected(line))).toEqual([]);
 }
 
 /** Fills the stand-in provider's login form, in a popup, a frame or the page itself. */

@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { axeViolations, expectQuiet, failNext, launchBrowser, openPage, provideLogin, signIn, withStack, type Stack } from './support';
+
+let browser: Browser;
+let stack: Stack;
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchBrowser(), withStack()]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), stack?.close()]);
+});
+
+describe('the session', () => {
+  it('returns to the welcome section when the server ends the session', async () => {
+    const session = await openPage(browser, stack, { width: 420 });
+    const { page } = session;
+    await failNext(stack, '/me', 401);
+    await page.locator('#login').click();
+    await provideLogin(page, 'ada');
+    await page.locator('#notice').filter({ hasText: 'Your session ended. Sign in again to continue.' }).waitFor();
+    expect(await page.locator('#welcome').isVisible()).toBe(true);
+    expect(await page.locator('#workspace').isHidden()).toBe(true);
+    expect(await page.locator('#profile').isHidden()).toBe(true);
+    expect(await page.evaluate(() => sessionStorage.getItem('orve.pkce'))).toBeNull();
+    // The next attempt works.
+    await page.locator('#login').click();
+    await provideLogin(page, 'ada');
+    await page.locator('#workspace').waitFor();
+    expectQuiet(session, { statuses: [401] });
+    await session.context.close();
+  });
+
+  it('signs out from the profile menu by keyboard, asking first about an unsaved draft', async () => {
+    const session = await openPage(browser, stack);
+    const { page } = session;
+    await signIn(session, 'grace');
+    await page.locator('#capture-text').fill('a thought worth keeping');
+    await page.locator('#profile-button').focus();
+    await page.keyboard.press('ArrowUp');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('logout');
+    const questions: string[] = [];
+    page.once('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.keyboard.press('Enter');
+    expect(questions).toEqual(['You have an unsaved moment or recording. Sign out and discard it?']);
+    expect(await page.locator('#workspace').isVisible()).toBe(true);
+    expect(await page.locator('#capture-text').inputValue()).toBe('a thought worth keeping');
+
+    await page.locator('#profile-button').press('ArrowUp');
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.keyboard.press('Enter');
+    await page.locator('#welcome').waitFor();
+    expect(await page.locator('#notice').textContent()).toBe(
+      'Signed out of this page. Your identity-provider session may still be active.',
+    );
+    expect(await page.locator('#capture-text').inputValue()).toBe('');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('login');
+    expectQuiet(session);
+    await session.context.close();
+  });
+
+  it('has no accessibility violations signed out or in any view', async () => {
+    const session = await openPage(browser, stack);
+    const { page } = session;
+    const found: Record<string, string[]> = {};
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+      found[`welcome ${scheme}`] = await axeViolations(page);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    await signIn(session, 'admin');
+    for (const hash of ['#/', '#/memories', '#/settings/privacy', '#/settings/health']) {
+      await page.evaluate((h) => (location.hash = h), hash);
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+        found[`${hash} ${scheme}`] = await axeViolations(page);
+      }
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    found['phone #/memories'] = await axeViolations(page);
+    expect(Object.entries(found).filter(([, v]) => v.length)).toEqual([]);
+    expectQuiet(session);
+    await session.context.close();
+  });
+});
