@@ -76,8 +76,36 @@ describe('sign-in', () => {
     expect(await dialog.isVisible()).toBe(false);
     expect(await page.locator('#signin-frame').getAttribute('src')).toBe('about:blank');
     expect(await page.locator('#settings-nav-health').isHidden()).toBe(true);
-    await page.goto(`${framed.url}#/settings/health`);
     expectQuiet(session);
     await session.context.close();
+  });
+
+  it('keeps Escape inside the provider’s frame, closes on Escape outside it, and falls back to a popup', async () => {
+    const session = await openPage(browser, framed, { width: 1200 });
+    const { page, context } = session;
+    await page.locator('#login').click();
+    const frame = page.frameLocator('#signin-frame');
+    await frame.locator('#username').click();
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#signin-dialog').isVisible()).toBe(true);
+
+    await page.locator('#signin-dialog-close').focus();
+    await page.keyboard.press('Escape');
+    await page.locator('#signin-dialog').waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('login');
+    expect(await page.evaluate(() => sessionStorage.getItem('orve.pkce'))).toBeNull();
+
+    await page.locator('#login').click();
+    await page.locator('#signin-dialog').waitFor();
+    const popupOpened = context.waitForEvent('page');
+    await page.locator('#signin-dialog-fallback').click();
+    const popup = await popupOpened;
+    expect(await page.locator('#signin-dialog').isVisible()).toBe(false);
+    const record = await page.evaluate(() => JSON.parse(sessionStorage.getItem('orve.pkce') ?? '{}') as { state?: string });
+    expect(record.state?.startsWith('p.')).toBe(true);
+    await provideLogin(popup, 'lin');
+    await page.locator('#workspace').waitFor();
+    expectQuiet(session);
+    await context.close();
   });
 });
