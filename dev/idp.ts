@@ -169,7 +169,7 @@ export function createIdentityProvider({ issuer, pageOrigin, redirectUri }: Iden
     features: { devInteractions: { enabled: false } },
     claims: { openid: ['sub'], profile: ['name', 'preferred_username'] },
     scopes: ['openid', 'profile'],
-    ttl: { AccessToken: 60 * 60, AuthorizationCode: 120, Interaction: 60 * 30, Session: 60 * 60 * 24, Grant: 60 * 60 * 24 },
+    ttl: { AccessToken: 60 * 60, IdToken: 60 * 60, AuthorizationCode: 120, Interaction: 60 * 30, Session: 60 * 60 * 24, Grant: 60 * 60 * 24 },
     interactions: { policy, url: (_ctx, interaction) => `/interaction/${interaction.uid}` },
     clientBasedCORS: (_ctx, origin) => origin === pageOrigin,
     async findAccount(_ctx, sub) {
