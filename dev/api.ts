@@ -2,6 +2,7 @@
 // refuses a call without a live access token (checked with the identity provider),
 // answers no-store, and can be told to misbehave so tests reach failure paths.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { UiConfig as PageUiConfig } from '../src/signin';
 import type { Account } from './idp';
 
 export interface Principal {
@@ -17,14 +18,8 @@ export function principalOf(account: Account): Principal {
   return { user_id: account.accountId, tenant_id: TENANT_ID, role: account.role, display_name: account.username };
 }
 
-export interface UiConfig {
-  authorization_endpoint: string;
-  token_endpoint: string;
-  client_id: string;
-  redirect_uri: string;
-  scope: string;
-  embedded_login: boolean;
-}
+/** What GET /ui/config answers: the page's own type, with the dialog switch always set. */
+export type UiConfig = PageUiConfig & { embedded_login: boolean };
 
 export interface Request {
   method: string;

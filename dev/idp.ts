@@ -44,21 +44,19 @@ function memoryAdapter() {
     async find(id: string) {
       return live(this.key(id));
     }
-    async findByUid(uid: string) {
+    private findBy(field: string, value: string) {
       for (const key of records.keys()) {
         if (!key.startsWith(`${this.model}:`)) continue;
         const payload = live(key);
-        if (payload?.uid === uid) return payload;
+        if (payload?.[field] === value) return payload;
       }
       return undefined;
     }
+    async findByUid(uid: string) {
+      return this.findBy('uid', uid);
+    }
     async findByUserCode(userCode: string) {
-      for (const key of records.keys()) {
-        if (!key.startsWith(`${this.model}:`)) continue;
-        const payload = live(key);
-        if (payload?.userCode === userCode) return payload;
-      }
-      return undefined;
+      return this.findBy('userCode', userCode);
     }
     async consume(id: string) {
       const payload = live(this.key(id));

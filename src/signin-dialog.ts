@@ -36,18 +36,16 @@ export function openSigninDialog({
   let finished = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
+  // Every listener of this dialog goes with one abort when it finishes.
+  const listening = new AbortController();
+  const { signal } = listening;
+
   function finish(handler: () => void): void {
     if (finished) return;
     finished = true;
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
-    win.removeEventListener('message', onMessage);
-    dialog.removeEventListener('close', onClose);
-    dialog.removeEventListener('cancel', onEscape);
-    frame.removeEventListener('load', onLoad);
-    frame.removeEventListener('error', onError);
-    closeButton.removeEventListener('click', onCloseButton);
-    fallbackButton.removeEventListener('click', onFallbackButton);
+    listening.abort();
     if (dialog.open) dialog.close();
     frame.src = 'about:blank';
     handler();
@@ -74,23 +72,19 @@ export function openSigninDialog({
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
   }
-  const onError = () => finish(onFallback);
-  const onClose = () => finish(onCancel);
-  const onCloseButton = () => finish(onCancel);
-  const onFallbackButton = () => finish(onFallback);
   function onEscape(event: Event): void {
     event.preventDefault();
     finish(onCancel);
   }
 
-  win.addEventListener('message', onMessage);
+  win.addEventListener('message', onMessage, { signal });
   timer = setTimeout(() => finish(onFallback), timeoutMs);
-  frame.addEventListener('load', onLoad);
-  frame.addEventListener('error', onError);
-  dialog.addEventListener('cancel', onEscape);
-  dialog.addEventListener('close', onClose);
-  closeButton.addEventListener('click', onCloseButton);
-  fallbackButton.addEventListener('click', onFallbackButton);
+  frame.addEventListener('load', onLoad, { signal });
+  frame.addEventListener('error', () => finish(onFallback), { signal });
+  dialog.addEventListener('cancel', onEscape, { signal });
+  dialog.addEventListener('close', () => finish(onCancel), { signal });
+  closeButton.addEventListener('click', () => finish(onCancel), { signal });
+  fallbackButton.addEventListener('click', () => finish(onFallback), { signal });
 
   frame.src = href;
   dialog.showModal();
