@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { expectQuiet, launchBrowser, openPage, provideLogin, withStack, type Stack } from './support';
 
 let browser: Browser;
@@ -13,10 +13,20 @@ afterAll(async () => {
   await Promise.all([browser?.close(), stack?.close(), framed?.close()]);
 });
 
-async function storedAnywhere(page: import('playwright-core').Page): Promise<string> {
+/** Notes the access token the provider hands out, to look for it afterwards. */
+function watchToken(page: Page): () => string {
+  let token = '';
+  page.on('response', async (response) => {
+    if (response.url().endsWith('/token') && response.ok()) token = ((await response.json()) as { access_token: string }).access_token;
+  });
+  return () => token;
+}
+
+/** The token lives in memory only: not in either storage, nor in any cookie of any origin. */
+async function expectTokenNowhere(page: Page, token: string): Promise<void> {
+  expect(token.length).toBeGreaterThan(10);
   const stored = await page.evaluate(() => JSON.stringify({ local: { ...localStorage }, session: { ...sessionStorage }, cookie: document.cookie }));
-  const cookies = JSON.stringify(await page.context().cookies());
-  return stored + cookies;
+  expect(stored + JSON.stringify(await page.context().cookies())).not.toContain(token);
 }
 
 describe('sign-in', () => {
@@ -24,10 +34,7 @@ describe('sign-in', () => {
     const session = await openPage(browser, stack, { width: 420, height: 860 });
     const { page } = session;
     await page.goto(`${stack.url}#/memories`);
-    let tokenSeen = '';
-    page.on('response', async (response) => {
-      if (response.url().endsWith('/token')) tokenSeen = ((await response.json()) as { access_token: string }).access_token;
-    });
+    const token = watchToken(page);
     await page.locator('#login').click();
     await page.waitForURL(/\/interaction\//);
     expect(new URL(page.url()).port).toBe(new URL(stack.idpUrl as string).port);
@@ -37,8 +44,7 @@ describe('sign-in', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('memories-view-title');
     expect(await page.locator('#view-memories').isVisible()).toBe(true);
     expect(await page.locator('#welcome').isHidden()).toBe(true);
-    expect(tokenSeen.length).toBeGreaterThan(10);
-    expect(await storedAnywhere(page)).not.toContain(tokenSeen);
+    await expectTokenNowhere(page, token());
     expectQuiet(session);
     await session.context.close();
   });
@@ -47,6 +53,7 @@ describe('sign-in', () => {
     const session = await openPage(browser, stack, { width: 1200 });
     const { page, context } = session;
     await page.goto(`${stack.url}#/settings/sharing`);
+    const token = watchToken(page);
     const popupOpened = context.waitForEvent('page');
     await page.locator('#login').click();
     const popup = await popupOpened;
@@ -57,6 +64,7 @@ describe('sign-in', () => {
     expect(page.url()).toBe(`${stack.url}#/settings/sharing`);
     expect(await page.locator('#settings-sharing').isVisible()).toBe(true);
     expect(await page.locator('#notice').isHidden()).toBe(true);
+    await expectTokenNowhere(page, token());
     expectQuiet(session);
     await context.close();
   });
@@ -64,6 +72,7 @@ describe('sign-in', () => {
   it('runs in a dialog when the server turns the framed login on', async () => {
     const session = await openPage(browser, framed, { width: 1200 });
     const { page } = session;
+    const token = watchToken(page);
     await page.locator('#login').click();
     const dialog = page.locator('#signin-dialog');
     await dialog.waitFor();
@@ -75,7 +84,8 @@ describe('sign-in', () => {
     await page.locator('#workspace').waitFor();
     expect(await dialog.isVisible()).toBe(false);
     expect(await page.locator('#signin-frame').getAttribute('src')).toBe('about:blank');
-    expect(await page.locator('#settings-nav-health').isHidden()).toBe(true);
+    expect(await page.locator('#settings-nav-health').evaluate((link) => (link as HTMLElement).hidden)).toBe(false);
+    await expectTokenNowhere(page, token());
     expectQuiet(session);
     await session.context.close();
   });
