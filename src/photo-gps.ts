@@ -366,7 +366,7 @@ const EXIF_MARKER_BACK: ReadonlyMap<number, readonly number[]> = new Map([
   [0x45, [4]],
   [0x78, [5]],
   [0x69, [6]],
-  [0x66, [7]],
+
   [0x00, [9, 8]],
 ]);
 const EXIF_MARKER_HINT: Uint8Array = (() => {
@@ -663,7 +663,8 @@ function scrubItem(bytes: Uint8Array, type: WantedType, start: number, end: numb
   // The item opens with the offset of the TIFF header, counted from the end of those 4 bytes.
   let tiff = start + 4 + u32be(bytes, start);
   if (startsWithin(bytes, tiff, EXIF_HEADER, end)) tiff += 6;
-  const outcome = tiff < end ? zeroTiffGps(bytes, tiff, end) : 'bad';
+  // A TIFF header at or past the item's end gives a block too short to read: "bad".
+  const outcome = zeroTiffGps(bytes, tiff, end);
   if (outcome === 'bad') {
     bytes.fill(0, start, end);
     return true;

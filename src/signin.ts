@@ -116,8 +116,17 @@ export interface OutsideDeps {
   navigate?: (href: string) => void;
 }
 
-/** A popup where it suits the screen and the browser allows it, else the redirect. */
-export async function signInOutside({ env, authorize: authorizeStep, onCallback, notice, navigate }: OutsideDeps): Promise<void> {
+/**
+ * A popup where it suits the screen and the browser allows it, else the redirect.
+ * Gives the channel that listens for the popup, while it is open.
+ */
+export async function signInOutside({
+  env,
+  authorize: authorizeStep,
+  onCallback,
+  notice,
+  navigate,
+}: OutsideDeps): Promise<BroadcastChannel | undefined> {
   if (wantsPopup(env)) {
     const href = await authorizeStep(POPUP_STATE_PREFIX);
     const channel = awaitHandOff(env, onCallback);
@@ -129,13 +138,14 @@ export async function signInOutside({ env, authorize: authorizeStep, onCallback,
     }
     if (popup) {
       notice('Finish signing in in the window that opened.');
-      return;
+      return channel;
     }
     channel.close();
   }
   const href = await authorizeStep('');
   if (navigate) navigate(href);
   else env.win.location.assign(href);
+  return undefined;
 }
 
 /** Redeems the code at the token endpoint and gives the access token. */
@@ -192,9 +202,12 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 /** The Sign in button: read the configuration, then the dialog, a popup or the redirect. */
 export function createSignIn(deps: SignInDeps): { login(): Promise<void> } {
   const { $, env, storage, loadConfig, notice, completeSignIn, navigate } = deps;
+  // A popup left open from an earlier attempt must not hand over a second code:
+  // only the newest attempt's record can redeem one, and only once.
+  let listening: BroadcastChannel | undefined;
 
-  function outside(config: UiConfig): Promise<void> {
-    return signInOutside({
+  async function outside(config: UiConfig): Promise<void> {
+    listening = await signInOutside({
       env,
       authorize: (prefix) => authorize(config, prefix, storage),
       onCallback: (search) => void completeSignIn(search),
@@ -206,6 +219,8 @@ export function createSignIn(deps: SignInDeps): { login(): Promise<void> } {
   async function login(): Promise<void> {
     const button = $<HTMLButtonElement>('login');
     button.disabled = true;
+    listening?.close();
+    listening = undefined;
     notice('');
     try {
       const config = await loadConfig();

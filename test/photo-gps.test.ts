@@ -148,7 +148,15 @@ describe('zeroTiffGps', () => {
     ['a GPS pointer of type SHORT', () => buildTiff({ gpsPointer: { type: 3 } })],
     ['a GPS pointer with two values', () => buildTiff({ gpsPointer: { count: 2 } })],
     ['a GPS pointer to IFD0 itself', () => buildTiff({ gpsPointer: { target: 'ifd0' } })],
-    ['an IFD0 of 513 entries', () => buildTiff({ ifd0Count: 513 })],
+    // Padded, so that 513 entries would fit in the block: only the bound stops them.
+    ['an IFD0 of 513 entries', () => ({ bytes: concat(buildTiff({ ifd0Count: 513 }).bytes, new Uint8Array(7000)) })],
+    ['a GPS value that overlaps the GPS pointer', () => {
+      const tiff = buildTiff({ gps: [...GPS_FIELDS, { tag: 0x001b, type: 7, value: new Uint8Array(8) }] });
+      const view = new DataView(tiff.bytes.buffer);
+      // After the rewrite zeroes this value, IFD0's pointer has no count: the proof must catch it.
+      view.setUint32(tiff.gps! + 2 + 12 * GPS_FIELDS.length + 8, gpsPointerValue(tiff) - 4, true);
+      return tiff;
+    }],
     ['a GPS directory of 513 entries', () => patched(buildTiff({}), (t, v) => v.setUint16(t.gps!, 513, true))],
     ['a GPS directory running past the block', () => patched(buildTiff({}), (t, v) => v.setUint32(gpsPointerValue(t), t.bytes.length - 2, true))],
     ['an IFD0 past the block', () => patched(buildTiff({}), (_, v) => v.setUint32(4, 0xfffffff0, true))],
@@ -216,7 +224,7 @@ describe('removePhotoGps on JPEG', () => {
     ['a GPS pointer to IFD0', { gpsPointer: { target: 'ifd0' } }],
     ['an IFD0 of 513 entries', { ifd0Count: 513 }],
   ])('overwrites the whole EXIF payload when the block has %s', async (_, options) => {
-    const app1 = app1Exif(buildTiff(options).bytes);
+    const app1 = app1Exif(concat(buildTiff(options).bytes, new Uint8Array(7000)));
     const jpeg = buildJpeg([app1]);
     const result = accepted(removePhotoGps(jpeg));
     expect(result.changed).toBe(true);
@@ -279,8 +287,10 @@ describe('removePhotoGps on JPEG', () => {
 
     it.each<[string, Uint8Array]>([
       ['a file that ends before its start of scan', concat([0xff, 0xd8], exif)],
-      ['a second SOI inside the header', buildJpeg([exif, Uint8Array.of(0xff, 0xd8)])],
-      ['an EOI inside the header', buildJpeg([Uint8Array.of(0xff, 0xd9), exif])],
+      // Followed by what would read as a length, so only the marker itself refuses them.
+      ['a second SOI inside the header', buildJpeg([exif, Uint8Array.of(0xff, 0xd8, 0x00, 0x02)])],
+      ['an EOI inside the header', buildJpeg([Uint8Array.of(0xff, 0xd9, 0x00, 0x02), exif])],
+      ['a start of scan with fewer than 4 bytes from it', Uint8Array.of(0xff, 0xd8, 0xff, 0xda, 0x00)],
       ['a byte that is not a marker', buildJpeg([exif, Uint8Array.of(0x00)])],
       ['a segment length below 2', buildJpeg([Uint8Array.of(0xff, 0xe2, 0x00, 0x01)])],
       ['a segment running past the end', concat([0xff, 0xd8, 0xff, 0xe1, 0xff, 0xf0], EXIF_HEADER)],

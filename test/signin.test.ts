@@ -111,9 +111,33 @@ describe('the authorize step', () => {
       notice,
       navigate,
     });
-    expect(channel).toBeUndefined();
+    expect(channel).toBeInstanceOf(BroadcastChannel);
+    channel?.close();
     expect(notice).toHaveBeenCalledWith('Finish signing in in the window that opened.');
     expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('listens only for the newest popup when Sign in is pressed again', async () => {
+    loadPage();
+    const completeSignIn = vi.fn(async () => {});
+    const { login } = createSignIn({
+      $: byId,
+      env: { win: fakeWindow() },
+      storage: sessionStorage,
+      loadConfig: async () => CONFIG,
+      notice: vi.fn(),
+      completeSignIn,
+      openDialog: vi.fn(),
+      wantsDialog: () => false,
+    });
+    await login();
+    await login();
+    const popup = new BroadcastChannel('ostrel-signin');
+    popup.postMessage({ search: '?code=1&state=p.x' });
+    await vi.waitFor(() => expect(completeSignIn).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(completeSignIn).toHaveBeenCalledTimes(1);
+    popup.close();
   });
 
   it('reports refused tab storage through the notice and enables Sign in again', async () => {

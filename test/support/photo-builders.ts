@@ -395,7 +395,8 @@ export function buildHeic(options: HeicOptions): Heic {
   const hdlr = fullBox('hdlr', 0, u32be(0), ascii('pict'), new Uint8Array(12), [0]);
   const infes = options.items.map((item) => {
     const v = item.infeVersion ?? 2;
-    if (v < 2) return fullBox('infe', v, u16be(item.id), u16be(0), [0], ascii('image/x\0'), [0]);
+    // The name is the type, so a reader taking this for a later version would see the type where v2 has it.
+    if (v < 2) return fullBox('infe', v, u16be(item.id), u16be(0), ascii(`${item.type}\0`), ascii('image/x\0'), [0]);
     const id = v === 2 ? u16be(item.id) : u32be(item.id);
     const contentType = item.type === 'mime' ? ascii('application/rdf+xml\0') : [];
     return fullBox('infe', v, id, u16be(0), ascii(item.type), [0], contentType);
