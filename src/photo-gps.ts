@@ -366,7 +366,7 @@ const EXIF_MARKER_BACK: ReadonlyMap<number, readonly number[]> = new Map([
   [0x45, [4]],
   [0x78, [5]],
   [0x69, [6]],
-
+  [0x66, [7]],
   [0x00, [9, 8]],
 ]);
 const EXIF_MARKER_HINT: Uint8Array = (() => {
