@@ -129,6 +129,7 @@ describe('PNG', () => {
     ['a file that ends before IEND', buildPng([]).subarray(0, buildPng([]).length - IEND.length)],
     ['a chunk running past the end', buildPng([concat(u32be(0x7fffffff), ascii('tEXt'), ascii('short'))])],
     ['a chunk header cut short', buildPng([]).subarray(0, 8 + 25 + 6)],
+    ['an IEND running past the end', concat(buildPng([]).subarray(0, buildPng([]).length - IEND.length), u32be(1), ascii('IEND'), [0, 0, 0, 0])],
   ])('refuses %s', (_, png) => {
     expect(removePhotoGps(png)).toEqual(REFUSED);
   });
@@ -225,16 +226,19 @@ describe('HEIC', () => {
   const exif = (extra: Partial<HeicItem> = {}): HeicItem => ({ id: 2, type: 'Exif', data: exifItem(tiff.bytes), ...extra });
   const heic = (options: Partial<HeicOptions> & { items?: HeicItem[] } = {}) => buildHeic({ items: [image, exif()], ...options });
 
-  it.each<[string, Partial<HeicOptions>, number]>([
-    ['iloc version 0', { ilocVersion: 0 }, 2],
-    ['iloc version 1', { ilocVersion: 1 }, 2],
-    ['iloc version 2 with infe version 3', { ilocVersion: 2 }, 3],
-    ['8-byte offsets and lengths', { offsetSize: 8, lengthSize: 8 }, 2],
-    ['base offsets and extent indexes', { baseOffsetSize: 4, indexSize: 4 }, 3],
-    ['an iinf of version 1', { iinfVersion: 1 }, 2],
-  ])('rewrites the Exif item with %s', async (_, options, infeVersion) => {
+  // exifr reads a 2-byte iinf count whatever the version, and ignores base_offset, so it
+  // reads the last two files wrongly; the TIFF block is then checked on its own.
+  it.each<[string, Partial<HeicOptions>, number, boolean]>([
+    ['iloc version 0', { ilocVersion: 0 }, 2, true],
+    ['iloc version 1', { ilocVersion: 1 }, 2, true],
+    ['iloc version 2 with infe version 3', { ilocVersion: 2 }, 3, true],
+    ['8-byte offsets and lengths', { offsetSize: 8, lengthSize: 8 }, 2, true],
+    ['4-byte base offsets and extent indexes', { baseOffsetSize: 4, indexSize: 4 }, 3, true],
+    ['an iinf of version 1', { iinfVersion: 1 }, 2, false],
+    ['the position in base_offset', { ilocVersion: 2, baseOffsetSize: 8, useBaseOffset: true }, 2, false],
+  ])('rewrites the Exif item with %s', async (_, options, infeVersion, exifrReadsIt) => {
     const { bytes, located } = heic({ ...options, items: [image, exif({ infeVersion })] });
-    expect(await positionReadable(bytes)).toBe(options.iinfVersion !== 1);
+    expect(await positionReadable(bytes)).toBe(exifrReadsIt);
 
     const result = accepted(removePhotoGps(bytes));
     expect(result.changed).toBe(true);
@@ -244,7 +248,7 @@ describe('HEIC', () => {
     const block = result.bytes.subarray(start + 10, located.get(2)![1]);
     expect(await positionReadable(block)).toBe(false);
     expect(await cameraData(block)).toMatchObject({ Make: 'NIKON', GPSVersionID: '2.2.0.0' });
-    if (options.iinfVersion !== 1) expect(await positionReadable(result.bytes)).toBe(false);
+    expect(await positionReadable(result.bytes)).toBe(false);
   });
 
   it('finds the TIFF header after an offset prefix of 0 followed by the EXIF header', async () => {

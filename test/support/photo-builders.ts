@@ -365,6 +365,8 @@ export interface HeicOptions {
   baseOffsetSize?: 0 | 4 | 8;
   indexSize?: 0 | 4 | 8;
   iinfVersion?: 0 | 1;
+  /** Puts each item's position in base_offset, with extent offsets relative to it (needs baseOffsetSize). */
+  useBaseOffset?: boolean;
 }
 
 function uint(width: number, value: number): number[] {
@@ -395,8 +397,8 @@ export function buildHeic(options: HeicOptions): Heic {
   const hdlr = fullBox('hdlr', 0, u32be(0), ascii('pict'), new Uint8Array(12), [0]);
   const infes = options.items.map((item) => {
     const v = item.infeVersion ?? 2;
-    // The name is the type, so a reader taking this for a later version would see the type where v2 has it.
-    if (v < 2) return fullBox('infe', v, u16be(item.id), u16be(0), ascii(`${item.type}\0`), ascii('image/x\0'), [0]);
+    // The name is chosen so that a reader taking this entry for version 3 would find the type in it.
+    if (v < 2) return fullBox('infe', v, u16be(item.id), u16be(0), ascii(`__${item.type}\0`), ascii('image/x\0'), [0]);
     const id = v === 2 ? u16be(item.id) : u32be(item.id);
     const contentType = item.type === 'mime' ? ascii('application/rdf+xml\0') : [];
     return fullBox('infe', v, id, u16be(0), ascii(item.type), [0], contentType);
@@ -421,13 +423,14 @@ export function buildHeic(options: HeicOptions): Heic {
       for (let k = 0; k < pieces; k++) {
         const from = Math.min(k * step, item.data.length);
         const to = Math.min(from + step, item.data.length);
-        extents.push(...uint(indexSize, 0), ...uint(offsetSize, start + from), ...uint(lengthSize, to - from));
+        const offset = options.useBaseOffset ? from : start + from;
+        extents.push(...uint(indexSize, 0), ...uint(offsetSize, offset), ...uint(lengthSize, to - from));
       }
       return concat(
         version === 2 ? u32be(item.id) : u16be(item.id),
         version === 0 ? [] : u16be(method),
         u16be(0),
-        uint(baseSize, 0),
+        uint(baseSize, options.useBaseOffset ? start : 0),
         u16be(pieces),
         extents,
       );
