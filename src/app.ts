@@ -299,7 +299,10 @@ export function createApp(options: AppOptions = {}) {
 
   // ---- Memory ------------------------------------------------------------
 
-  /** Re-reads the day timeline; panels whose actions change the record call it. */
+  /**
+   * Shows the list for the day or the search; panels whose actions change the
+   * record call it, and the timeline's read lives here.
+   */
   async function refresh(): Promise<void> {
     if (!token) return;
     const day = $<HTMLInputElement>('day').value;
