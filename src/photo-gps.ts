@@ -358,61 +358,62 @@ function walkJpegHeader(bytes: Uint8Array, onChange: () => void): number {
   }
 }
 
-// The bytes that can stand at each position of "FF E1 len len E x i f 00 00".
-// Sampling every 6th byte is enough: wherever that pattern starts, one sample
-// falls on one of its positions 4 to 9 ("Exif\0\0"), and this table says how
-// far back from the sample the FF would be.
-const EXIF_MARKER_BACK: ReadonlyMap<number, readonly number[]> = new Map([
-  [0x45, [4]],
-  [0x78, [5]],
-  [0x69, [6]],
-  [0x66, [7]],
-  [0x00, [9, 8]],
-]);
-const EXIF_MARKER_HINT: Uint8Array = (() => {
-  const hint = new Uint8Array(256);
-  for (const value of EXIF_MARKER_BACK.keys()) hint[value] = 1;
-  return hint;
+// The search below reads the bytes two at a time, as aligned 16-bit words,
+// and only every third word: the pairs at offsets 0, 6, 12 and so on. However
+// the 10-byte marker "FF E1 len len E x i f 00 00" falls against them, one
+// sampled pair lies on it at its offset 0 (FF E1), 3 (len E), 4 (E x), 5 (x i),
+// 7 (f 00) or 8 (00 00). This table marks those pairs (the word's byte order
+// is the platform's, so the keys are built through the same view).
+const MARKER_PAIR: Uint8Array = (() => {
+  const table = new Uint8Array(65536);
+  const key = (first: number, second: number): number => new Uint16Array(Uint8Array.of(first, second).buffer)[0]!;
+  for (const [first, second] of [[0xff, 0xe1], [0x45, 0x78], [0x78, 0x69], [0x66, 0x00], [0x00, 0x00]] as const) table[key(first, second)] = 1;
+  for (let length = 0; length < 256; length++) table[key(length, 0x45)] = 1;
+  return table;
 })();
+/** Where the marker may start, back from a marked pair: in increasing order of position. */
+const MARKER_BACK = [8, 7, 5, 4, 3, 0] as const;
 
 /**
  * Rewrites the EXIF of embedded images (previews, depth maps, the further
  * pictures of a multi-picture file), found as APP1 EXIF markers after the
  * first scan. Scan data never holds FF E1, since a data byte FF is always
  * followed by 00, so every hit is a real marker. The effect is that of
- * visiting every FF byte from `from` on; sampling only makes it cheap enough
- * for a 12 MiB photo.
+ * visiting every FF byte from `from` on, in order: hits lie at least 6 bytes
+ * apart, and a rewrite writes no byte that could complete a later marker.
+ * Sampling only makes it cheap enough for a 12 MiB photo.
  */
 function scrubEmbeddedExif(bytes: Uint8Array, from: number, onChange: () => void): void {
   const length = bytes.length;
   let found = 0;
-  const check = (sample: number): void => {
-    for (const back of EXIF_MARKER_BACK.get(bytes[sample]!) ?? []) {
-      const ff = sample - back;
-      if (ff < from || length - ff < 10) continue;
-      if (bytes[ff] !== 0xff || bytes[ff + 1] !== APP1 || !startsWith(bytes, ff + 4, EXIF_HEADER)) continue;
-      found += 1;
-      if (found > MAX_EMBEDDED) refuse();
-      const end = Math.min(ff + 2 + u16be(bytes, ff + 2), length);
-      const outcome = zeroTiffGps(bytes, ff + 10, end);
-      if (outcome === 'bad') {
-        if (end > ff + 4) {
-          bytes.fill(0, ff + 4, end);
-          onChange();
-        }
-      } else if (outcome === 'zeroed') {
+  const visit = (ff: number): void => {
+    if (bytes[ff] !== 0xff || bytes[ff + 1] !== APP1 || ff < from || length - ff < 10 || !startsWith(bytes, ff + 4, EXIF_HEADER)) return;
+    found += 1;
+    if (found > MAX_EMBEDDED) refuse();
+    const end = Math.min(ff + 2 + u16be(bytes, ff + 2), length);
+    const outcome = zeroTiffGps(bytes, ff + 10, end);
+    if (outcome === 'bad') {
+      if (end > ff + 4) {
+        bytes.fill(0, ff + 4, end);
         onChange();
       }
+    } else if (outcome === 'zeroed') {
+      onChange();
     }
   };
-  const hint = EXIF_MARKER_HINT;
-  let sample = from + 4;
-  // Four samples per round with one combined test: most rounds find nothing.
-  for (const last = length - 18; sample < last; sample += 24) {
-    if ((hint[bytes[sample]!]! | hint[bytes[sample + 6]!]! | hint[bytes[sample + 12]!]! | hint[bytes[sample + 18]!]!) === 0) continue;
-    for (let k = 0; k < 24; k += 6) if (hint[bytes[sample + k]!] === 1) check(sample + k);
+  const check = (word: number): void => {
+    for (const back of MARKER_BACK) visit(2 * word - back);
+  };
+  // The copy made for the walk starts its own buffer, so its words are aligned.
+  const words = new Uint16Array(bytes.buffer, bytes.byteOffset, length >>> 1);
+  const pair = MARKER_PAIR;
+  let word = 3 * Math.ceil(from / 6);
+  // Four samples per round with one combined test: almost every round finds nothing.
+  for (const last = words.length - 9; word < last; word += 12) {
+    if ((pair[words[word]!]! | pair[words[word + 3]!]! | pair[words[word + 6]!]! | pair[words[word + 9]!]!) === 0) continue;
+    for (let k = 0; k < 12; k += 3) if (pair[words[word + k]!] === 1) check(word + k);
   }
-  for (; sample < length; sample += 6) if (hint[bytes[sample]!] === 1) check(sample);
+  for (; word < words.length; word += 3) if (pair[words[word]!] === 1) check(word);
 }
 
 function scrubJpeg(bytes: Uint8Array): ScrubbedPhoto {

@@ -340,6 +340,11 @@ describe('removePhotoGps on JPEG', () => {
       expect(await positionReadable(concat([0xff, 0xd8], result.bytes.subarray(file.length - second.length)))).toBe(false);
     });
 
+    it.each([0, 1, 2, 3, 4, 5])('finds an EXIF block right after a start of scan placed %i bytes later', (pad) => {
+      const file = concat([0xff, 0xd8], segment(0xfe, new Uint8Array(pad)), [0xff, 0xda, 0x00, 0x02], app1Exif(buildTiff({}).bytes));
+      expect(accepted(removePhotoGps(file)).changed).toBe(true);
+    });
+
     it('takes an EXIF marker with ten bytes left, and not one with nine', () => {
       const base = buildJpeg([]);
       const ten = concat(base, [0xff, 0xe1, 0x00, 0x08], EXIF_HEADER);

@@ -29,3 +29,14 @@ export function gpsFootprint(bytes: Uint8Array, start: number): Range[] {
 export function inRanges(offset: number, ranges: Range[]): boolean {
   return ranges.some(([from, to]) => offset >= from && offset < to);
 }
+
+/** Where the entry counts of IFD0 and of the GPS directory stand, for mutations that set them to extremes. */
+export function tiffCountFields(bytes: Uint8Array, start: number): Array<{ at: number; width: 2; little: boolean }> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const little = bytes[start] === 0x49;
+  const ifd0 = view.getUint32(start + 4, little);
+  const fields = [{ at: start + ifd0, width: 2 as const, little }];
+  const gps = gpsFootprint(bytes, start)[0];
+  if (gps) fields.push({ at: gps[0], width: 2, little });
+  return fields;
+}

@@ -1,0 +1,151 @@
+// GPS removal against a plain copy of the same bytes, measured in the same
+// run: these machines are noisy, so only ratios mean anything. The budgets
+// hold at 12 MiB, the largest photo the client accepts.
+import { spawnSync } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { removePhotoGps } from '../src/photo-gps';
+import { app1Exif, app1Xmp, buildTiff, concat, pngChunk, PNG_SIGNATURE, segment, XMP_WITHOUT_GPS } from '../test/support/photo-builders';
+
+const MiB = 1024 * 1024;
+const SIZES = [1, 4, 12];
+const RUNS = 25;
+const BUDGETS = { JPEG: 2.0, PNG: 3.0 } as const;
+
+/** Entropy-coded data as a camera writes it: every FF stuffed with 00, a restart marker every 4 KiB. */
+function scan(length: number): Uint8Array {
+  const data = new Uint8Array(length);
+  for (let at = 0; at < length; at += 65536) randomFillSync(data.subarray(at, Math.min(at + 65536, length)));
+  for (let i = 0; i < length - 1; i++) {
+    if (data[i] === 0xff) data[++i] = 0x00;
+    else if (i % 4096 === 4095) {
+      data[i] = 0xff;
+      data[++i] = 0xd0 + ((i >> 12) & 7);
+    }
+  }
+  if (data[length - 1] === 0xff) data[length - 1] = 0x00;
+  return data;
+}
+
+function jpeg(size: number): Uint8Array {
+  const thumbnail = concat([0xff, 0xd8], scan(4000), [0xff, 0xd9]);
+  const header = concat(
+    [0xff, 0xd8],
+    app1Exif(buildTiff({ thumbnail }).bytes),
+    app1Xmp(XMP_WITHOUT_GPS),
+    segment(0xdb, new Uint8Array(65)),
+    segment(0xc0, Uint8Array.of(8, 0x0f, 0xa0, 0x0b, 0xb8, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1)),
+    [0xff, 0xda, 0x00, 0x0c, 3, 1, 0, 2, 0x11, 3, 0x11, 0, 0x3f, 0],
+  );
+  return concat(header, scan(size - header.length - 2), [0xff, 0xd9]);
+}
+
+function png(size: number): Uint8Array {
+  const ihdr = pngChunk('IHDR', Uint8Array.of(0, 0, 0x0f, 0xa0, 0, 0, 0x0b, 0xb8, 8, 6, 0, 0, 0));
+  const exif = pngChunk('eXIf', buildTiff({}).bytes);
+  const iend = pngChunk('IEND', new Uint8Array(0));
+  const head = concat(PNG_SIGNATURE, ihdr, exif);
+  const idat: Uint8Array[] = [];
+  let left = size - head.length - iend.length;
+  while (left > 0) {
+    const data = new Uint8Array(Math.min(65536, left - 12));
+    randomFillSync(data);
+    idat.push(pngChunk('IDAT', data));
+    left -= data.length + 12;
+  }
+  return concat(head, ...idat, iend);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Medians of the copy and of the removal, timed in alternation so both see the same machine. */
+function measure(bytes: Uint8Array): { copy: number; remove: number } {
+  const copy: number[] = [];
+  const remove: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    let start = performance.now();
+    bytes.slice();
+    copy.push(performance.now() - start);
+    start = performance.now();
+    const result = removePhotoGps(bytes);
+    remove.push(performance.now() - start);
+    if (!('bytes' in result) || !result.changed) throw new Error('the benchmark file was not rewritten');
+  }
+  return { copy: median(copy), remove: median(remove) };
+}
+
+function exiftoolAvailable(): boolean {
+  return spawnSync('exiftool', ['-ver'], { encoding: 'utf8' }).status === 0;
+}
+
+/** exiftool's time for the same removal, as a second baseline (a whole process per run). */
+function exiftool(bytes: Uint8Array, extension: string): number {
+  const dir = mkdtempSync(join(tmpdir(), 'ostrel-bench-'));
+  try {
+    const input = join(dir, `in.${extension}`);
+    writeFileSync(input, bytes);
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const output = join(dir, `out${i}.${extension}`);
+      const start = performance.now();
+      const run = spawnSync('exiftool', ['-q', '-gps:all=', '-o', output, input]);
+      times.push(performance.now() - start);
+      if (run.status !== 0) throw new Error(`exiftool failed: ${run.stderr.toString()}`);
+    }
+    return median(times);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const fmt = (ms: number): string => `${ms.toFixed(2)} ms`;
+const withExiftool = exiftoolAvailable();
+let overBudget = false;
+
+const FORMATS = [
+  { format: 'JPEG', extension: 'jpg', files: SIZES.map((size) => jpeg(size * MiB)) },
+  { format: 'PNG', extension: 'png', files: SIZES.map((size) => png(size * MiB)) },
+] as const;
+
+// Every file once through both, so that no figure includes compiling the walk.
+for (const { files } of FORMATS) {
+  for (const bytes of files) {
+    for (let i = 0; i < 5; i++) {
+      bytes.slice();
+      removePhotoGps(bytes);
+    }
+  }
+}
+
+console.log(`removePhotoGps against Uint8Array.prototype.slice of the same bytes, medians of ${RUNS} runs`);
+if (!withExiftool) console.log('(exiftool is not on PATH: no second baseline)');
+for (const { format, extension, files } of FORMATS) {
+  const times: number[] = [];
+  for (const [i, size] of SIZES.entries()) {
+    const bytes = files[i]!;
+    const { copy, remove } = measure(bytes);
+    const ratio = remove / copy;
+    times.push(remove);
+    let line = `${format.padEnd(4)} ${String(size).padStart(2)} MiB  removal ${fmt(remove).padStart(10)}  copy ${fmt(copy).padStart(9)}  ratio ${ratio.toFixed(2)}`;
+    if (size === 12) {
+      const ok = ratio <= BUDGETS[format];
+      overBudget ||= !ok;
+      line += `  (budget ${BUDGETS[format].toFixed(1)}: ${ok ? 'ok' : 'OVER'})`;
+    }
+    if (withExiftool) {
+      const tool = exiftool(bytes, extension);
+      line += `  exiftool ${fmt(tool)} (removal / exiftool ${(remove / tool).toFixed(3)})`;
+    }
+    console.log(line);
+  }
+  const steps = SIZES.slice(1).map((size, i) => `${SIZES[i]}->${size} MiB: time x${(times[i + 1]! / times[i]!).toFixed(2)} for size x${size / SIZES[i]!}`);
+  const perMiB = times.map((t, i) => (t / SIZES[i]!).toFixed(2)).join(', ');
+  console.log(`${format.padEnd(4)} growth ${steps.join('; ')} (ms per MiB: ${perMiB})`);
+}
+if (overBudget) process.exitCode = 1;
