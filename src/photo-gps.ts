@@ -115,8 +115,9 @@ export function fourcc(bytes: Uint8Array, pos: number): string {
 
 /**
  * Whether the bytes from `start` to `end` hold the letters "gps" side by side,
- * in any mix of case. XMP is text, so any property that carries a position
- * names GPS somewhere; we would rather drop an innocent packet than read XML.
+ * in any mix of case. The XMP properties that carry coordinates all name GPS
+ * (exif:GPSLatitude and its kin), and we would rather drop an innocent packet
+ * than parse XML to be sure.
  */
 export function mentionsGps(bytes: Uint8Array, start = 0, end = bytes.length): boolean {
   const from = Math.max(0, start);
@@ -431,12 +432,15 @@ function scrubJpeg(bytes: Uint8Array): ScrubbedPhoto {
 
 type ChunkFate = 'keep' | 'rewritten' | 'left out';
 
+/**
+ * A text chunk's keyword and where the bytes after its zero byte begin. A PNG
+ * keyword has at most 79 characters, so at most 80 are read: enough to tell
+ * any keyword we look for from a longer one.
+ */
 function textKeyword(bytes: Uint8Array, start: number, end: number): { keyword: string; afterZero: number } {
-  let zero = bytes.indexOf(0, start);
-  if (zero < 0 || zero >= end) zero = end;
-  let keyword = '';
-  for (let i = start; i < zero; i++) keyword += String.fromCharCode(bytes[i]!);
-  return { keyword, afterZero: zero + 1 };
+  const found = bytes.subarray(start, end).indexOf(0);
+  const zero = found < 0 ? end : start + found;
+  return { keyword: String.fromCharCode(...bytes.subarray(start, Math.min(zero, start + 80))), afterZero: zero + 1 };
 }
 
 /**
@@ -478,7 +482,7 @@ function checkPngTrailer(bytes: Uint8Array, from: number, walked: number): void 
     if (next > bytes.length) return;
     const type = fourcc(bytes, pos + 4);
     // Judged on a copy, since judging an eXIf rewrites it.
-    const chunk = type === 'eXIf' ? bytes.slice(pos, next) : bytes.subarray(pos, next);
+    const chunk = type.toLowerCase() === 'exif' ? bytes.slice(pos, next) : bytes.subarray(pos, next);
     if (pngChunkFate(chunk, type, 8, chunk.length - 4) !== 'keep') refuse();
     pos = next;
   }
