@@ -11,7 +11,7 @@ import { app1Exif, app1Xmp, buildTiff, concat, pngChunk, PNG_SIGNATURE, segment,
 
 const MiB = 1024 * 1024;
 const SIZES = [1, 4, 12];
-const RUNS = 25;
+const RUNS = 41;
 const BUDGETS = { JPEG: 2.0, PNG: 3.0 } as const;
 
 /** Entropy-coded data as a camera writes it: every FF stuffed with 00, a restart marker every 4 KiB. */
