@@ -400,8 +400,13 @@ describe('removePhotoGps on any input', () => {
 });
 
 describe('real photos', () => {
-  it('takes the position out of a Nikon JPEG and keeps the rest', async () => {
-    const original = photo('DSCN0010.jpg');
+  /**
+   * Cleans a copy of a real photo and checks what holds for every format: the
+   * caller's bytes stay, the length stays, exifr reads no position, and only
+   * bytes of the GPS directory and its values change.
+   */
+  async function cleanedInPlace(name: string) {
+    const original = photo(name);
     const input = original.slice();
     expect(await positionReadable(input)).toBe(true);
 
@@ -415,32 +420,19 @@ describe('real photos', () => {
     const changed = diffOffsets(original, result.bytes);
     expect(changed.length).toBeGreaterThan(0);
     expect(changed.every((at) => inRanges(at, footprint))).toBe(true);
+    return { original, result, before: await cameraData(original), after: await cameraData(result.bytes) };
+  }
 
-    const before = await cameraData(original);
-    const after = await cameraData(result.bytes);
+  it('takes the position out of a Nikon JPEG and keeps the rest', async () => {
+    const { original, result, before, after } = await cleanedInPlace('DSCN0010.jpg');
     expect(after).toMatchObject({ Make: before.Make, Model: before.Model, DateTimeOriginal: before.DateTimeOriginal, GPSVersionID: '2.2.0.0' });
     expect(await exifr.thumbnail(result.bytes)).toEqual(await exifr.thumbnail(original));
   });
 
   it('takes the position out of an iPhone HEIC and keeps the rest', async () => {
-    const original = photo('IMG_5195.HEIC');
-    const input = original.slice();
-    expect(await positionReadable(input)).toBe(true);
-
-    const result = accepted(removePhotoGps(input));
-    expect(sameBytes(input, original)).toBe(true);
-    expect(result.changed).toBe(true);
-    expect(result.bytes.length).toBe(original.length);
-    expect(await positionReadable(result.bytes)).toBe(false);
-
-    const footprint = gpsFootprint(original, tiffStartIn(original));
-    const changed = diffOffsets(original, result.bytes);
-    expect(changed.length).toBeGreaterThan(0);
-    expect(changed.every((at) => inRanges(at, footprint))).toBe(true);
-
-    const before = await cameraData(original);
+    const { before, after } = await cleanedInPlace('IMG_5195.HEIC');
     expect(before.Make).toBe('Apple');
-    expect(await cameraData(result.bytes)).toMatchObject({ Make: before.Make, Model: before.Model, DateTimeOriginal: before.DateTimeOriginal });
+    expect(after).toMatchObject({ Make: before.Make, Model: before.Model, DateTimeOriginal: before.DateTimeOriginal });
   });
 
   it('finds nothing more to change in a photo it has already cleaned', () => {
