@@ -39,7 +39,7 @@ export interface PkceRecord {
   verifier: string;
 }
 
-export function readPkceRecord(storage: Storage): PkceRecord | undefined {
+function readPkceRecord(storage: Storage): PkceRecord | undefined {
   let text: string | null;
   try {
     text = storage.getItem(PKCE_KEY);

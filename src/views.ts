@@ -253,7 +253,8 @@ export function attachSwipe(
     gesture = undefined;
     if (!event.isPrimary || (event.pointerType !== 'touch' && event.pointerType !== 'pen') || !phone()) return;
     const pressed = event.target instanceof Element ? event.target : null;
-    if (!pressed || isEditable(pressed) || pressed.closest(`${EDITABLE}, [data-no-swipe]`)) return;
+    // closest() looks at the pressed element itself too.
+    if (!pressed || pressed.closest(`${EDITABLE}, [data-no-swipe]`)) return;
     gesture = { x: event.clientX, y: event.clientY, scrollY: win?.scrollY ?? 0 };
   });
   target.addEventListener('pointercancel', () => {
