@@ -33,7 +33,7 @@ import {
 import { positionReadable } from './support/oracle';
 import { tiffCountFields } from './support/tiff-footprint';
 
-const PHOTOS = fileURLToPath(new URL('../../shared/fixtures/photos/', import.meta.url));
+const PHOTOS = fileURLToPath(new URL('./fixtures/photos/', import.meta.url));
 
 type Range = [number, number];
 interface LengthField {

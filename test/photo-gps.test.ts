@@ -28,7 +28,7 @@ import {
 import { cameraData, positionReadable } from './support/oracle';
 import { gpsFootprint, inRanges } from './support/tiff-footprint';
 
-const PHOTOS = fileURLToPath(new URL('../../shared/fixtures/photos/', import.meta.url));
+const PHOTOS = fileURLToPath(new URL('./fixtures/photos/', import.meta.url));
 
 function photo(name: string): Uint8Array {
   return new Uint8Array(readFileSync(PHOTOS + name));
