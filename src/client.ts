@@ -129,3 +129,26 @@ export function todayIn(timeZone: string, now: Date = new Date()): string {
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
   return `${part('year').padStart(4, '0')}-${part('month')}-${part('day')}`;
 }
+
+/**
+ * One path segment built from a value (an id from the server or the page),
+ * percent-encoded so that it can neither leave its place in the path nor change
+ * the query. A value that would still act as a dot segment, or an empty one, is
+ * refused: "%2e%2e" climbs a level just as ".." does.
+ */
+export function segment(value: string | number): string {
+  const text = String(value);
+  if (text === '' || text === '.' || text === '..') throw new Error('This item cannot be addressed.');
+  return encodeURIComponent(text);
+}
+
+/** A random version-4 UUID in its usual lowercase, hyphenated form. */
+export function uuid(random: Crypto = crypto): string {
+  if (typeof random.randomUUID === 'function') return random.randomUUID();
+  // Pages served over plain http on a network address have no randomUUID.
+  const bytes = random.getRandomValues(new Uint8Array(16));
+  bytes[6] = ((bytes[6] as number) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] as number) & 0x3f) | 0x80;
+  const hex = [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
