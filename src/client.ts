@@ -152,3 +152,61 @@ export function uuid(random: Crypto = crypto): string {
   const hex = [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
+
+/** The capture envelope: one record per capture, made once and resent unchanged on every retry. */
+export interface CaptureEnvelope {
+  envelope_version: number;
+  event_id: string;
+  user_id: string;
+  domain: string;
+  source: string;
+  modality: string;
+  captured_at: string;
+  captured_tz: string;
+  provisional_text?: string;
+  blob?: { content_type: string; bytes: number; sha256: string; duration_ms?: number };
+  device_context?: Record<string, unknown>;
+}
+
+/** A typed moment's envelope: a fresh event id, and the text exactly as typed. */
+export function captureEnvelope(userId: string, text: string, timeZone: string, now: Date = new Date()): CaptureEnvelope {
+  return {
+    envelope_version: 1,
+    event_id: uuid(),
+    user_id: userId,
+    domain: 'orve',
+    source: 'web.text',
+    modality: 'text',
+    captured_at: now.toISOString(),
+    captured_tz: timeZone,
+    provisional_text: text,
+  };
+}
+
+/** The fields of a day or search answer that `coverageText` reads. */
+export const COVERAGE_FIELDS = ['processing_coverage', 'pending_count', 'failed_count'] as const;
+
+const countOf = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : undefined);
+const moments = (n: number) => (n === 1 ? '1 moment' : `${n} moments`);
+
+/**
+ * The processing coverage of a day or search answer, in sentences: how much of
+ * the record the server had processed when it answered, so that a missing
+ * moment is not mistaken for a lost one.
+ */
+export function coverageText(bundle: unknown): string {
+  const fields = bundle && typeof bundle === 'object' ? (bundle as Record<string, unknown>) : {};
+  const coverage = fields.processing_coverage;
+  const pending = countOf(fields.pending_count);
+  const failed = countOf(fields.failed_count);
+  const sentences: string[] = [];
+  if (typeof coverage === 'number' && Number.isFinite(coverage) && coverage >= 0 && coverage <= 1) {
+    sentences.push(`Processing coverage: ${Math.floor(coverage * 100)}%.`);
+  } else if (typeof coverage === 'string' && coverage.trim()) {
+    sentences.push(`Processing coverage: ${coverage.trim()}.`);
+  }
+  if (pending) sentences.push(`${moments(pending)} still processing.`);
+  if (failed) sentences.push(`${moments(failed)} could not be processed.`);
+  if (pending === 0 && failed === 0 && sentences.length < 2) sentences.push('Nothing is waiting to be processed.');
+  return sentences.length ? sentences.join(' ') : 'Processing coverage was not reported.';
+}
