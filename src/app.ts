@@ -1,7 +1,7 @@
 // The application controller: the one owner of the session. It holds the access
 // token in memory only, gives panels the API client and the notice line, wires the
 // page, finishes a pending sign-in and takes everything down again at sign-out.
-import { pageTimeZone, removePkceRecord, todayIn, shiftDay } from './client';
+import { ApiError, pageTimeZone, removePkceRecord, todayIn, shiftDay, type Api } from './client';
 import { $ as find, showText, type Lookup } from './dom';
 import { openDayPicker, showDay } from './day-picker';
 import { wireProfileMenu, type ProfileMenu } from './profile-menu';
@@ -37,19 +37,7 @@ export const DISCARD_QUESTION = 'You have an unsaved moment or recording. Sign o
 
 export const failedMessage = (status: number) => `The request could not be completed (${status}). Please try again.`;
 
-/** A failed call. `status` is set only when a response other than 401 arrived. */
-export class ApiError extends Error {
-  readonly status: number | undefined;
-  constructor(message: string, status?: number) {
-    super(message);
-    this.name = 'ApiError';
-    this.status = status;
-  }
-}
-
-export type Api = <T = unknown>(path: string, options?: RequestInit, bodyType?: 'json' | 'blob') => Promise<T>;
-export type ApiResponse = (path: string, options?: RequestInit) => Promise<Response>;
-export type Notice = (message?: string) => void;
+export { ApiError, type Api, type ApiResponse, type Notice } from './client';
 
 export interface Principal {
   user_id: string;

@@ -1,4 +1,22 @@
-// Shared client functions: PKCE secrets, the sign-in callback, calendar days.
+// Shared client functions: the API client's types, PKCE secrets, the sign-in
+// callback, calendar days, path segments, the capture envelope and the coverage line.
+
+/** A failed call. `status` is set only when a response other than 401 arrived. */
+export class ApiError extends Error {
+  readonly status: number | undefined;
+  constructor(message: string, status?: number) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+}
+
+export type Api = <T = unknown>(path: string, options?: RequestInit, bodyType?: 'json' | 'blob') => Promise<T>;
+export type ApiResponse = (path: string, options?: RequestInit) => Promise<Response>;
+export type Notice = (message?: string) => void;
+
+/** A failure's status, when a response arrived; none for a network failure or a 401. */
+export const statusOf = (error: unknown): number | undefined => (error instanceof ApiError ? error.status : undefined);
 
 const VERIFIER_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~';
 
@@ -138,7 +156,7 @@ export function todayIn(timeZone: string, now: Date = new Date()): string {
  */
 export function segment(value: string | number): string {
   const text = String(value);
-  if (text === '' || text === '.' || text === '..') throw new Error('This item cannot be addressed.');
+  if (text === '' || text === '.' || text === '..') throw new ApiError('This item cannot be addressed.');
   return encodeURIComponent(text);
 }
 
