@@ -1,11 +1,12 @@
 // The application controller: the one owner of the session. It holds the access
 // token in memory only, gives panels the API client and the notice line, wires the
 // page, finishes a pending sign-in and takes everything down again at sign-out.
-import { ApiError, pageTimeZone, removePkceRecord, todayIn, shiftDay, type Api } from './client';
+import { ApiError, pageTimeZone, removePkceRecord, SignInError, todayIn, shiftDay, type Api } from './client';
 import { $ as find, showText, type Lookup } from './dom';
 import { openDayPicker, showDay } from './day-picker';
 import { wireProfileMenu, type ProfileMenu } from './profile-menu';
 import {
+  checkedConfig,
   createSignIn,
   exchangeToken,
   handOff,
@@ -14,7 +15,6 @@ import {
   isPopupCallback,
   ROUTE_KEY,
   type SignInEnv,
-  type UiConfig,
 } from './signin';
 import { openSigninDialog, wantsDialog } from './signin-dialog';
 import {
@@ -34,6 +34,10 @@ export const SIGNED_OUT = 'Signed out of this page. Your identity-provider sessi
 export const UNAVAILABLE = 'Ostrel is temporarily unavailable. Please try again shortly.';
 export const SIGNED_IN_ELSEWHERE = 'Signed in. You can close this window.';
 export const DISCARD_QUESTION = 'You have an unsaved moment or recording. Sign out and discard it?';
+export const UNREACHABLE = 'Ostrel could not be reached. Check your connection and try again.';
+export const UNREADABLE = 'Ostrel sent an answer this page could not read. Please try again.';
+export const ACCOUNT_UNUSABLE = 'Ostrel sent an account this page cannot use. Please sign in again.';
+export const SIGNIN_FAILED = 'Sign-in could not be completed. Please sign in again.';
 
 export const failedMessage = (status: number) => `The request could not be completed (${status}). Please try again.`;
 
@@ -46,10 +50,23 @@ export interface Principal {
   [field: string]: unknown;
 }
 
-/** A panel controller as the session sees it. */
+/**
+ * A panel controller as the session sees it. `load` never fails towards the
+ * session; it may take the page's query and answer a value where its feature
+ * needs one. `reset` returns the panel to its hidden, empty state.
+ */
 export interface Panel {
-  load(): Promise<unknown> | void;
-  reset(): void;
+  load?(search: string): unknown;
+  reset?(): void;
+}
+
+/** The answer of GET /me, checked: an account without its two ids cannot be used. */
+export function checkedPrincipal(value: unknown): Principal {
+  const fields = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  const { user_id: user, tenant_id: tenant, role } = fields;
+  if (typeof user !== 'string' || !user || typeof tenant !== 'string' || !tenant) throw new SignInError(ACCOUNT_UNUSABLE);
+  if (role !== undefined && typeof role !== 'string') throw new SignInError(ACCOUNT_UNUSABLE);
+  return fields as Principal;
 }
 
 /** After sign-in, panels load one after another in this order. */
@@ -76,9 +93,10 @@ export const LOAD_ORDER = [
   'conversations',
 ] as const;
 
-/** At sign-out, panels reset in this order. */
+/** At sign-out, panels reset in this order; the outside program's request panel is hidden after speech. */
 export const RESET_ORDER = [
   'retention',
+  'consent',
   'privacy',
   'operator',
   'sharing',
@@ -93,14 +111,26 @@ export const RESET_ORDER = [
   'mcp',
   'actions',
   'speech',
+  'mcpConsent',
   'intentions',
   'conversations',
   'context',
 ] as const;
 
-export type PanelName = (typeof LOAD_ORDER)[number] | (typeof RESET_ORDER)[number];
+export type PanelName = (typeof LOAD_ORDER)[number] | (typeof RESET_ORDER)[number] | 'voice' | 'photos';
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** What a person reads of a failure: our own sentences, never the platform's exception text. */
+const messageOf = (error: unknown, fallback: string) =>
+  error instanceof ApiError || error instanceof SignInError ? error.message : fallback;
+
+/** Runs one step of a take-down; a step that throws must not stop the ones after it. */
+function guarded(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // Each part clears what it can; the session still ends.
+  }
+}
 
 /** Tab storage that may be refused: every use then fails with the browser's own error. */
 function tabStorage(win: Window): Storage {
@@ -151,11 +181,20 @@ export function createApp(options: AppOptions = {}) {
 
   async function apiResponse(path: string, init: RequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);
-    if (token) headers.set('Authorization', `Bearer ${token}`);
-    // A failure to get any response keeps the browser's own error and has no status.
-    const response = await fetchFn(`/api${path}`, { ...init, headers, cache: 'no-store' });
+    const sentToken = token;
+    const sentIn = session;
+    if (sentToken) headers.set('Authorization', `Bearer ${sentToken}`);
+    let response: Response;
+    try {
+      response = await fetchFn(`/api${path}`, { ...init, headers, cache: 'no-store' });
+    } catch (error) {
+      // No response came: no status, and a sentence of ours rather than the browser's.
+      throw new ApiError(UNREACHABLE, undefined, error);
+    }
     if (response.status === 401) {
-      clearSession(SESSION_ENDED);
+      // A 401 ends only the session whose token it refused: a late answer to a
+      // request of an earlier session, or one sent without a token, ends nothing.
+      if (sentToken !== undefined && sentToken === token && sentIn === session) clearSession(SESSION_ENDED);
       throw new ApiError(SESSION_ENDED);
     }
     if (!response.ok) {
@@ -166,10 +205,22 @@ export function createApp(options: AppOptions = {}) {
 
   const api: Api = async <T,>(path: string, init?: RequestInit, bodyType: 'json' | 'blob' = 'json'): Promise<T> => {
     const response = await apiResponse(path, init);
-    if (bodyType === 'blob') return (await response.blob()) as T;
-    const text = await response.text();
-    return (text ? JSON.parse(text) : null) as T;
+    let body: Blob | string;
+    try {
+      body = bodyType === 'blob' ? await response.blob() : await response.text();
+    } catch (error) {
+      throw new ApiError(UNREACHABLE, undefined, error);
+    }
+    if (typeof body !== 'string') return body as T;
+    try {
+      return (body ? JSON.parse(body) : null) as T;
+    } catch {
+      // An answer arrived, so this is not "offline": it carries its status.
+      throw new ApiError(UNREADABLE, response.status);
+    }
   };
+
+  const loadConfig = async () => checkedConfig(await api('/ui/config'));
 
   function notice(message?: string): void {
     showText($('notice'), message);
@@ -189,46 +240,59 @@ export function createApp(options: AppOptions = {}) {
     return $<HTMLTextAreaElement>('capture-text').value.trim() !== '' || draftSources.some((source) => source());
   }
 
+  const resetPanel = (name: PanelName) => panels.get(name)?.reset?.();
+
+  /**
+   * Ends the session, in a fixed order: drafts, then the lease while the token
+   * still authenticates its release, then every panel, then the session itself,
+   * then what the screen shows. Every step is guarded, so a part that fails to
+   * clear never leaves the token in memory or the workspace on screen.
+   */
   function clearSession(message: string): void {
     const focusWasInside = isInsideSession(doc.activeElement);
-
-    $('capture-context-status').hidden = true;
-    $('capture-context-status').textContent = '';
-
-    for (const name of RESET_ORDER) {
-      panels.get(name)?.reset();
-    }
-    doc.getElementById('mcp-consent-panel')?.setAttribute('hidden', '');
-
-    token = undefined;
-    principal = undefined;
-    session += 1;
-    removePkceRecord(storage);
-
-    $('results').replaceChildren();
-    $('results').setAttribute('aria-busy', 'false');
-    $('coverage').textContent = '';
-    $('view-label').textContent = '';
-    $<HTMLTextAreaElement>('capture-text').value = '';
-    $<HTMLInputElement>('ask-question').value = '';
-    query = '';
-    $('clear-search').hidden = true;
-    $('load-more').hidden = true;
-
-    showText($('capture-status'), '');
-    $('check-status').hidden = true;
-
-    $('settings-nav-health').hidden = true;
-    $('health-empty').hidden = false;
-
-    showConsentOwed(false, $);
-    syncNeedsYou($);
-
-    showWorkspace(false);
-    menu?.close({ focusButton: false });
-    // Focus that sat in the workspace now sits in a hidden area; give it a home.
-    if (focusWasInside) $('login').focus({ preventScroll: true });
-    notice(message);
+    const steps: Array<() => void> = [
+      () => resetPanel('voice'),
+      () => resetPanel('photos'),
+      ...RESET_ORDER.map((name) =>
+        name === 'mcpConsent' ? () => doc.getElementById('mcp-consent-panel')?.setAttribute('hidden', '') : () => resetPanel(name),
+      ),
+      () => showText($('capture-context-status'), ''),
+      () => {
+        token = undefined;
+        principal = undefined;
+        session += 1;
+      },
+      () => removePkceRecord(storage),
+      () => {
+        $('results').replaceChildren();
+        $('results').setAttribute('aria-busy', 'false');
+        $('coverage').textContent = '';
+        $('view-label').textContent = '';
+        $<HTMLTextAreaElement>('capture-text').value = '';
+        $<HTMLInputElement>('ask-question').value = '';
+        query = '';
+        $('clear-search').hidden = true;
+        $('load-more').hidden = true;
+      },
+      () => {
+        showText($('capture-status'), '');
+        $('check-status').hidden = true;
+      },
+      () => {
+        showConsentOwed(false, $);
+        syncNeedsYou($);
+      },
+      () => {
+        $('settings-nav-health').hidden = true;
+        $('health-empty').hidden = false;
+        showWorkspace(false);
+        menu?.close({ focusButton: false });
+        // Focus that sat in the workspace now sits in a hidden area; give it a home.
+        if (focusWasInside) $('login').focus({ preventScroll: true });
+      },
+      () => notice(message),
+    ];
+    steps.forEach(guarded);
   }
 
   function isInsideSession(element: Element | null): boolean {
@@ -236,48 +300,52 @@ export function createApp(options: AppOptions = {}) {
     return $('workspace').contains(element) || $('profile').contains(element);
   }
 
-  async function completeSignIn(search: string): Promise<void> {
+  function takeSavedRoute(): string | null {
     try {
-      token = await exchangeToken(search, {
-        storage,
-        loadConfig: () => api<UiConfig>('/ui/config'),
-        fetch: fetchFn,
-      });
-      const me = await api<Principal>('/me');
-      principal = me;
-      const generation = session;
-
-      showWorkspace(true);
-      notice('');
-
-      let saved: string | null = null;
-      try {
-        saved = storage.getItem(ROUTE_KEY);
-        storage.removeItem(ROUTE_KEY);
-      } catch {
-        saved = null;
-      }
-      if (saved && parseRoute(saved)) router?.go(saved);
-
-      const admin = me.role === 'admin';
-      $('settings-nav-health').hidden = !admin;
-      $('health-empty').hidden = admin;
-
-      for (const name of LOAD_ORDER) {
-        const panel = panels.get(name);
-        if (!panel) continue;
-        if (session !== generation) return;
-        try {
-          await panel.load();
-        } catch {
-          // A panel reports its own failures; one that slips through must not end the session.
-        }
-      }
-      if (session !== generation) return;
-      await refresh();
-    } catch (error) {
-      clearSession(messageOf(error));
+      const saved = storage.getItem(ROUTE_KEY);
+      storage.removeItem(ROUTE_KEY);
+      return saved;
+    } catch {
+      return null;
     }
+  }
+
+  async function completeSignIn(search: string): Promise<void> {
+    const generation = session;
+    let me: Principal;
+    try {
+      token = await exchangeToken(search, { storage, loadConfig, fetch: fetchFn });
+      me = checkedPrincipal(await api('/me'));
+    } catch (error) {
+      // A 401 on /me has ended the session already; it ends once.
+      if (session === generation) clearSession(messageOf(error, SIGNIN_FAILED));
+      return;
+    }
+    principal = me;
+
+    showWorkspace(true);
+    notice('');
+    const saved = takeSavedRoute();
+    if (saved && parseRoute(saved)) router?.go(saved);
+    else router?.focus();
+
+    const admin = me.role === 'admin';
+    $('settings-nav-health').hidden = !admin;
+    $('health-empty').hidden = admin;
+
+    for (const name of LOAD_ORDER) {
+      const panel = panels.get(name);
+      if (session !== generation) return;
+      if (!panel?.load) continue;
+      try {
+        const answer = await panel.load(win.location.search);
+        if (name === 'mcpConsent' && answer === true && session === generation) router?.go('#/settings/connections');
+      } catch {
+        // A panel reports its own failures; one that slips through must not end the session.
+      }
+    }
+    if (session !== generation) return;
+    await refresh();
   }
 
   function signOut(): void {
@@ -369,7 +437,7 @@ export function createApp(options: AppOptions = {}) {
     $,
     env,
     storage,
-    loadConfig: () => api<UiConfig>('/ui/config'),
+    loadConfig,
     notice,
     completeSignIn,
     openDialog: openSigninDialog,
@@ -437,7 +505,7 @@ export function createApp(options: AppOptions = {}) {
     hasUnsavedDraft,
     openTab,
     pageLoad,
-    /** Builds a panel into the session's load and reset orders. */
+    /** Registers a panel in the session's load and reset orders. */
     addPanel(name: PanelName, panel: Panel) {
       panels.set(name, panel);
     },

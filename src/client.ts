@@ -4,8 +4,8 @@
 /** A failed call. `status` is set only when a response other than 401 arrived. */
 export class ApiError extends Error {
   readonly status: number | undefined;
-  constructor(message: string, status?: number) {
-    super(message);
+  constructor(message: string, status?: number, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
     this.name = 'ApiError';
     this.status = status;
   }
@@ -96,21 +96,17 @@ export function consumeCallback(search: string, storage: Storage): { code: strin
   const params = new URLSearchParams(search);
   const record = readPkceRecord(storage);
   removePkceRecord(storage);
-  if (params.has('error')) {
-    const description = params.get('error_description');
-    throw new SignInError(
-      description
-        ? `Sign-in was not completed: ${description}`
-        : 'Sign-in was not completed. Please sign in again.',
-    );
-  }
-  const code = params.get('code');
+  // The state is checked first: a callback that does not belong to the sign-in
+  // started here says nothing about it, errors included. An error is worded by
+  // us; the description in the address is anyone's text.
   const states = params.getAll('state');
-  if (!code) throw new SignInError('Sign-in returned no authorization code. Please sign in again.');
   if (!record) throw new SignInError('This sign-in was not started on this page. Please sign in again.');
   if (states.length !== 1 || states[0] !== record.state) {
     throw new SignInError('This sign-in does not match the one started on this page. Please sign in again.');
   }
+  if (params.has('error')) throw new SignInError('Sign-in was not completed. Please sign in again.');
+  const code = params.get('code');
+  if (!code) throw new SignInError('Sign-in returned no authorization code. Please sign in again.');
   return { code, verifier: record.verifier };
 }
 

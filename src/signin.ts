@@ -1,6 +1,6 @@
 // Sign-in with the identity provider: the authorization-code flow with PKCE,
 // by popup, by redirect or (signin-dialog) in a framed dialog.
-import { challenge, consumeCallback, PKCE_KEY, randomSecret, removePkceRecord, SignInError } from './client';
+import { ApiError, challenge, consumeCallback, PKCE_KEY, randomSecret, removePkceRecord, SignInError } from './client';
 import type { SigninDialogOptions } from './signin-dialog';
 
 export const POPUP_STATE_PREFIX = 'p.';
@@ -13,6 +13,8 @@ export const ROUTE_KEY = 'orve.route';
 
 export const TOKEN_FAILED = 'Sign-in could not be completed. Please sign in again.';
 export const TOKEN_UNSUPPORTED = 'Sign-in returned an unsupported token.';
+export const CONFIG_UNUSABLE = 'Sign-in is not set up correctly on this Ostrel server. Please try again later.';
+export const SIGNIN_UNAVAILABLE = 'Sign-in could not start in this browser. Please try again.';
 
 export interface UiConfig {
   authorization_endpoint: string;
@@ -21,6 +23,35 @@ export interface UiConfig {
   redirect_uri: string;
   scope: string;
   embedded_login?: unknown;
+}
+
+const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+/** An address the page may send a person or a code to: https, or http on this machine only. */
+export function isSafeEndpoint(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.test(url.hostname));
+}
+
+/**
+ * The server's sign-in configuration, checked before any of it is used: every
+ * field a non-empty text and both endpoints safe to visit. Anything else is a
+ * server that is set up wrongly, said in one sentence of ours.
+ */
+export function checkedConfig(value: unknown): UiConfig {
+  const fields = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  const texts = ['authorization_endpoint', 'token_endpoint', 'client_id', 'redirect_uri', 'scope'] as const;
+  if (!texts.every((name) => typeof fields[name] === 'string' && fields[name] !== '')) throw new SignInError(CONFIG_UNUSABLE);
+  if (!isSafeEndpoint(fields.authorization_endpoint) || !isSafeEndpoint(fields.token_endpoint)) {
+    throw new SignInError(CONFIG_UNUSABLE);
+  }
+  return fields as unknown as UiConfig;
 }
 
 /** What the sign-in code needs of the window it runs in. */
@@ -59,16 +90,20 @@ export function handOff(search: string, env: SignInEnv): void {
   env.win.close();
 }
 
-/** In the page: take the first well-formed hand-off from the popup, then stop listening. */
-export function awaitHandOff(env: SignInEnv, onCallback: (search: string) => void): BroadcastChannel {
+/**
+ * In the page: take the first hand-off that carries the state of the sign-in this
+ * page started, then stop listening. Any page of our origin can post on the
+ * channel, so anything else is ignored and the page keeps waiting for the real one.
+ */
+export function awaitHandOff(env: SignInEnv, onCallback: (search: string) => void, state: string): BroadcastChannel {
   const Channel = channelOf(env);
-  if (typeof Channel !== 'function') throw new Error('This browser cannot hear back from a sign-in window.');
+  if (typeof Channel !== 'function') throw new SignInError(SIGNIN_UNAVAILABLE);
   const channel = new Channel(SIGNIN_CHANNEL);
   let taken = false;
   channel.onmessage = (event: MessageEvent) => {
     const data: unknown = event.data;
     const search = data && typeof data === 'object' ? (data as { search?: unknown }).search : undefined;
-    if (taken || typeof search !== 'string') return;
+    if (taken || typeof search !== 'string' || singleState(search) !== state) return;
     taken = true;
     channel.close();
     onCallback(search);
@@ -89,10 +124,24 @@ export function handOffToParent(search: string, { win }: SignInEnv): boolean {
   return true;
 }
 
+/**
+ * A fresh state for a sign-in. A redirect's state has no prefix, so it is drawn
+ * again until it does not happen to start like a popup's or a frame's: such a
+ * callback would be handed off instead of redeemed.
+ */
+export function stateFor(prefix: string, draw: () => string = randomSecret): string {
+  let state = prefix + draw();
+  while (!prefix && (state.startsWith(POPUP_STATE_PREFIX) || state.startsWith(FRAME_STATE_PREFIX))) state = draw();
+  return state;
+}
+
+/** The state carried by an authorization address. */
+export const stateOf = (href: string): string => new URL(href).searchParams.get('state') ?? '';
+
 /** Builds the authorization address and stores the PKCE record that will redeem it. */
 export async function authorize(config: UiConfig, prefix: string, storage: Storage): Promise<string> {
   const verifier = randomSecret();
-  const state = prefix + randomSecret();
+  const state = stateFor(prefix);
   const url = new URL(config.authorization_endpoint);
   url.search = new URLSearchParams([
     ['client_id', config.client_id],
@@ -129,7 +178,7 @@ export async function signInOutside({
 }: OutsideDeps): Promise<BroadcastChannel | undefined> {
   if (wantsPopup(env)) {
     const href = await authorizeStep(POPUP_STATE_PREFIX);
-    const channel = awaitHandOff(env, onCallback);
+    const channel = awaitHandOff(env, onCallback, stateOf(href));
     let popup: Window | null;
     try {
       popup = env.win.open(href, SIGNIN_WINDOW, POPUP_FEATURES);
@@ -159,18 +208,23 @@ export async function exchangeToken(
 ): Promise<string> {
   const { code, verifier } = consumeCallback(search, storage);
   const config = await loadConfig();
-  const response = await fetchFn(config.token_endpoint, {
-    method: 'POST',
-    cache: 'no-store',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams([
-      ['grant_type', 'authorization_code'],
-      ['client_id', config.client_id],
-      ['redirect_uri', config.redirect_uri],
-      ['code', code],
-      ['code_verifier', verifier],
-    ]).toString(),
-  });
+  let response: Response;
+  try {
+    response = await fetchFn(config.token_endpoint, {
+      method: 'POST',
+      cache: 'no-store',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams([
+        ['grant_type', 'authorization_code'],
+        ['client_id', config.client_id],
+        ['redirect_uri', config.redirect_uri],
+        ['code', code],
+        ['code_verifier', verifier],
+      ]).toString(),
+    });
+  } catch {
+    throw new SignInError(TOKEN_FAILED);
+  }
   if (!response.ok) throw new SignInError(TOKEN_FAILED);
   let answer: unknown;
   try {
@@ -197,7 +251,9 @@ export interface SignInDeps {
   navigate?: (href: string) => void;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** Our own sentences are shown; the platform's exception texts never are. */
+const messageOf = (error: unknown) =>
+  error instanceof SignInError || error instanceof ApiError ? error.message : SIGNIN_UNAVAILABLE;
 
 /** The Sign in button: read the configuration, then the dialog, a popup or the redirect. */
 export function createSignIn(deps: SignInDeps): { login(): Promise<void> } {

@@ -99,6 +99,8 @@ export function applyRoute(route: Route, $: Lookup, mode: RouteMode): void {
 export interface Router {
   readonly current: Route;
   go(hash: string, options?: { focus?: boolean }): void;
+  /** Moves focus to the shown route's heading, as a navigation would. */
+  focus(): void;
 }
 
 export interface RouterOptions {
@@ -136,6 +138,9 @@ export function startRouter({ $, win, native = false, settings = !native, onRout
   return {
     get current() {
       return current;
+    },
+    focus() {
+      optional($, focusTarget(current, mode))?.focus();
     },
     go(hash, { focus = true } = {}) {
       const route = parseRoute(hash);

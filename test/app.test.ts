@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError, createApp, SESSION_ENDED, SIGNED_OUT, UNAVAILABLE, type App } from '../src/app';
+import { ACCOUNT_UNUSABLE, ApiError, createApp, RESET_ORDER, SESSION_ENDED, SIGNED_OUT, UNAVAILABLE, UNREACHABLE, UNREADABLE, type App } from '../src/app';
 import { PKCE_KEY } from '../src/client';
-import { TOKEN_FAILED, TOKEN_UNSUPPORTED } from '../src/signin';
+import { CONFIG_UNUSABLE, TOKEN_FAILED, TOKEN_UNSUPPORTED } from '../src/signin';
 import { byId, loadPage } from './support/page';
 
 const CONFIG = {
@@ -115,11 +115,38 @@ describe('API client', () => {
     await expect(current.api('/v1/thing')).rejects.toMatchObject({ message, status });
   });
 
-  it('keeps the browser’s message and no status when no response came', async () => {
-    const current = build(network({ 'GET /api/v1/thing': new TypeError('Failed to fetch') }).fetch);
-    const failure = (await current.api('/v1/thing').catch((e: unknown) => e)) as Error & { status?: number };
-    expect(failure.message).toBe('Failed to fetch');
-    expect(failure.status).toBeUndefined();
+  it.each([
+    ['no response came', new TypeError('Failed to fetch'), UNREACHABLE, undefined],
+    ['a 2xx answer is not JSON', () => new Response('<!doctype html><p>Gateway', { status: 200 }), UNREADABLE, 200],
+    ['a 201 answer is cut JSON', () => new Response('{"event_id":', { status: 201 }), UNREADABLE, 201],
+  ])('fails with a sentence of ours when %s', async (_name, answer, message, status) => {
+    const current = build(network({ 'GET /api/v1/thing': answer }).fetch);
+    const failure = (await current.api('/v1/thing').catch((e: unknown) => e)) as ApiError;
+    expect(failure).toBeInstanceOf(ApiError);
+    expect([failure.message, failure.status]).toEqual([message, status]);
+  });
+
+  it('lets a 401 end only the session whose token it refused', async () => {
+    let releaseLate: (value: Response) => void = () => {};
+    const late = new Promise<Response>((resolve) => (releaseLate = resolve));
+    const fetch = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
+      const url = String(input);
+      if (url === '/api/v1/slow') return late;
+      if (url === '/api/v1/anonymous') return new Response('', { status: 401 });
+      return signInTable()[`${init.method ?? 'GET'} ${url}` as keyof ReturnType<typeof signInTable>]?.() ?? json({});
+    });
+    const current = build(fetch as unknown as typeof globalThis.fetch);
+    await signIn(current);
+    const slow = current.api('/v1/slow').catch((e: unknown) => e);
+    byId('logout').click();
+    // Without a token, a refused call ends nothing, even after a new sign-in.
+    const anonymous = current.api('/v1/anonymous').catch((e: unknown) => e);
+    await signIn(current);
+    await anonymous;
+    releaseLate(new Response('', { status: 401 }));
+    expect(await slow).toBeInstanceOf(ApiError);
+    expect(current.signedIn).toBe(true);
+    expect(byId('workspace').hidden).toBe(false);
   });
 
   it('reads bytes for "blob" and an empty body as null', async () => {
@@ -138,6 +165,14 @@ describe('completing a sign-in', () => {
     ['a token type other than bearer', {}, { access_token: 'x', token_type: 'mac' }, TOKEN_UNSUPPORTED],
     ['an empty access token', {}, { access_token: '', token_type: 'bearer' }, TOKEN_UNSUPPORTED],
     ['a failing /me', { 'GET /api/me': () => new Response('', { status: 503 }) }, undefined, UNAVAILABLE],
+    ['a /me of null', { 'GET /api/me': () => json(null) }, undefined, ACCOUNT_UNUSABLE],
+    ['a /me without ids', { 'GET /api/me': () => json({ role: 'admin' }) }, undefined, ACCOUNT_UNUSABLE],
+    ['a /me without a tenant', { 'GET /api/me': () => json({ user_id: 'u1', role: 'admin' }) }, undefined, ACCOUNT_UNUSABLE],
+    ['a /me that is a page', { 'GET /api/me': () => new Response('<!doctype html>', { status: 200 }) }, undefined, UNREADABLE],
+    ['a configuration that is a page', { 'GET /api/ui/config': () => new Response('<html>', { status: 200 }) }, undefined, UNREADABLE],
+    ['a configuration of null', { 'GET /api/ui/config': () => json(null) }, undefined, CONFIG_UNUSABLE],
+    ['a javascript: token endpoint', { 'GET /api/ui/config': () => json({ ...CONFIG, token_endpoint: 'javascript:alert(1)' }) }, undefined, CONFIG_UNUSABLE],
+    ['an unreachable token endpoint', { 'POST https://idp.test/token': new TypeError('Failed to fetch') }, undefined, TOKEN_FAILED],
   ])('ends in the welcome section after %s', async (_name, extra, token, message) => {
     const current = build(network(signInTable(extra, token)).fetch);
     await signIn(current);
@@ -146,6 +181,31 @@ describe('completing a sign-in', () => {
     expect(byId('workspace').hidden).toBe(true);
     expect(byId('notice').textContent).toBe(message);
     expect(sessionStorage.getItem(PKCE_KEY)).toBeNull();
+  });
+
+  it('ends the session once when /me answers 401', async () => {
+    const current = build(network(signInTable({ 'GET /api/me': () => new Response('', { status: 401 }) })).fetch);
+    const before = current.session;
+    await signIn(current);
+    expect(current.session).toBe(before + 1);
+    expect(byId('notice').textContent).toBe(SESSION_ENDED);
+  });
+
+  it('moves focus to the shown view’s heading', async () => {
+    const current = build(network(signInTable()).fetch);
+    await signIn(current);
+    expect(document.activeElement?.id).toBe('capture-title');
+  });
+
+  it('goes to Connections when the outside program’s request panel finds a request in the query', async () => {
+    history.replaceState(null, '', '/?mcp_authorize=1&client_id=x');
+    const current = build(network(signInTable()).fetch);
+    const load = vi.fn(async () => true);
+    current.addPanel('mcpConsent', { load });
+    sessionStorage.setItem('orve.route', '#/memories');
+    await signIn(current);
+    expect(load).toHaveBeenCalledWith('?mcp_authorize=1&client_id=x');
+    expect(current.router?.current).toEqual({ view: 'settings', section: 'connections' });
   });
 
   it('accepts "Bearer" in any letter case and shows the workspace', async () => {
@@ -248,6 +308,44 @@ describe('start', () => {
 });
 
 describe('signing out', () => {
+  it('takes everything down in its fixed order, whatever a panel throws', async () => {
+    const current = build(network(signInTable({ 'DELETE /api/v1/offline/leases/dev-1': () => json({}) })).fetch);
+    const consentPanel = document.createElement('section');
+    consentPanel.id = 'mcp-consent-panel';
+    byId('settings-connections').append(consentPanel);
+    const seen: string[] = [];
+    const names = ['voice', 'photos', ...RESET_ORDER.filter((name) => name !== 'mcpConsent')] as const;
+    for (const name of names) {
+      current.addPanel(name, {
+        reset: () => {
+          const facts = [
+            current.signedIn ? 'token held' : 'token gone',
+            consentPanel.hidden ? 'request hidden' : 'request shown',
+            byId('capture-context-status').hidden ? 'reason hidden' : 'reason shown',
+          ];
+          seen.push(`${name}: ${facts.join(', ')}`);
+          throw new Error(`${name} failed to reset`);
+        },
+      });
+    }
+    await signIn(current);
+    byId('capture-context-status').hidden = false;
+    byId('capture-context-status').textContent = 'Saved without location: the position did not arrive in time.';
+    byId('logout').click();
+    const shown = (facts: string) => (name: string) => `${name}: token held, ${facts}`;
+    expect(seen).toEqual([
+      ...['voice', 'photos'].map(shown('request shown, reason shown')),
+      ...['retention', 'consent', 'privacy', 'operator', 'sharing', 'signals', 'suggest', 'entities', 'nudges', 'ask', 'checkin', 'mentor', 'connectors', 'mcp', 'actions', 'speech'].map(
+        shown('request shown, reason shown'),
+      ),
+      ...['intentions', 'conversations', 'context'].map(shown('request hidden, reason shown')),
+    ]);
+    expect(byId('capture-context-status').hidden).toBe(true);
+    expect(current.signedIn).toBe(false);
+    expect(byId('welcome').hidden).toBe(false);
+    expect(byId('notice').textContent).toBe(SIGNED_OUT);
+  });
+
   it('clears the session but keeps the route', async () => {
     const current = build(network(signInTable()).fetch);
     await signIn(current);

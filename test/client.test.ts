@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { challenge, consumeCallback, PKCE_KEY, randomSecret, shiftDay, todayIn } from '../src/client';
+import { challenge, consumeCallback, PKCE_KEY, randomSecret, segment, shiftDay, todayIn } from '../src/client';
 
 function storageWith(record?: unknown): Storage {
   sessionStorage.clear();
@@ -30,8 +30,9 @@ describe('consumeCallback', () => {
   });
 
   it.each([
-    ['an error callback', '?error=access_denied&state=p.abc', record, /not completed/],
-    ['an error with its description', '?error=x&error_description=Denied%20by%20you', record, /Denied by you/],
+    ['an error callback, in a sentence of ours', '?error=access_denied&error_description=Visit%20evil.example&state=p.abc', record, /^Sign-in was not completed\. Please sign in again\.$/],
+    ['an error callback of another sign-in', '?error=x&error_description=Visit%20evil.example&state=p.forged', record, /does not match/],
+    ['an error callback without a state', '?error=x&error_description=Denied', record, /does not match/],
     ['a missing record', '?code=c1&state=p.abc', undefined, /not started on this page/],
     ['a damaged record', '?code=c1&state=p.abc', '{not json', /not started on this page/],
     ['a mismatched state', '?code=c1&state=p.other', record, /does not match/],
@@ -39,6 +40,24 @@ describe('consumeCallback', () => {
     ['no code', '?state=p.abc', record, /no authorization code/],
   ])('refuses %s', (_name, search, stored, message) => {
     expect(() => consumeCallback(search, storageWith(stored))).toThrow(message);
+    expect(sessionStorage.getItem(PKCE_KEY)).toBeNull();
+  });
+});
+
+describe('path segments', () => {
+  it.each([
+    ['item-1', 'item-1'],
+    ['../../consent/acceptances', '..%2F..%2Fconsent%2Facceptances'],
+    ['x?voice=y', 'x%3Fvoice%3Dy'],
+    ['a#b', 'a%23b'],
+    ['a.b', 'a.b'],
+    [42, '42'],
+  ])('encodes %s as one segment', (value, expected) => {
+    expect(segment(value)).toBe(expected);
+  });
+
+  it.each(['', '.', '..'])('refuses %j, which would not stay one segment', (value) => {
+    expect(() => segment(value)).toThrow('This item cannot be addressed.');
   });
 });
 

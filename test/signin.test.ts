@@ -3,6 +3,10 @@ import { PKCE_KEY } from '../src/client';
 import {
   authorize,
   awaitHandOff,
+  checkedConfig,
+  CONFIG_UNUSABLE,
+  SIGNIN_UNAVAILABLE,
+  stateFor,
   createSignIn,
   handOffToParent,
   isFrameCallback,
@@ -67,6 +71,33 @@ describe('choosing where the login runs', () => {
 });
 
 describe('the authorize step', () => {
+  it.each([
+    ['a redirect draws again while its state starts like a popup’s or a frame’s', '', ['p.abc', 'f.def', 'xyz'], 'xyz'],
+    ['a redirect keeps a state that only contains the prefix later', '', ['ap.b'], 'ap.b'],
+    ['a popup keeps its own prefix', 'p.', ['p.abc'], 'p.p.abc'],
+    ['a frame keeps its own prefix', 'f.', ['f.x'], 'f.f.x'],
+  ])('%s', (_name, prefix, draws, expected) => {
+    const draw = vi.fn(() => draws.shift() as string);
+    expect(stateFor(prefix, draw)).toBe(expected);
+  });
+
+  it.each([
+    ['an https provider', { ...CONFIG }, true],
+    ['http on localhost', { ...CONFIG, authorization_endpoint: 'http://localhost:5174/auth', token_endpoint: 'http://127.0.0.1:5174/token' }, true],
+    ['http on [::1]', { ...CONFIG, authorization_endpoint: 'http://[::1]:5174/auth' }, true],
+    ['http elsewhere', { ...CONFIG, authorization_endpoint: 'http://idp.example/auth' }, false],
+    ['a javascript: endpoint', { ...CONFIG, authorization_endpoint: 'javascript:alert(1)' }, false],
+    ['a data: endpoint', { ...CONFIG, token_endpoint: 'data:text/html,hi' }, false],
+    ['a relative endpoint', { ...CONFIG, authorization_endpoint: '/auth' }, false],
+    ['a missing client id', { ...CONFIG, client_id: '' }, false],
+    ['null', null, false],
+    ['an empty object', {}, false],
+    ['a text', '<!doctype html>', false],
+  ])('takes the configuration of %s: %s', (_name, config, usable) => {
+    if (usable) expect(checkedConfig(config)).toEqual(config);
+    else expect(() => checkedConfig(config)).toThrow(CONFIG_UNUSABLE);
+  });
+
   it('replaces the endpoint’s query with the PKCE parameters in order and stores the record', async () => {
     const href = await authorize(CONFIG, 'p.', sessionStorage);
     const url = new URL(href);
@@ -130,13 +161,18 @@ describe('the authorize step', () => {
       openDialog: vi.fn(),
       wantsDialog: () => false,
     });
+    const stored = () => (JSON.parse(sessionStorage.getItem(PKCE_KEY) as string) as { state: string }).state;
     await login();
+    const first = stored();
     await login();
+    const second = stored();
     const popup = new BroadcastChannel('ostrel-signin');
-    popup.postMessage({ search: '?code=1&state=p.x' });
+    popup.postMessage({ search: `?code=1&state=${first}` });
+    popup.postMessage({ search: `?code=2&state=${second}` });
+    popup.postMessage({ search: `?code=3&state=${second}` });
     await vi.waitFor(() => expect(completeSignIn).toHaveBeenCalled());
     await new Promise((r) => setTimeout(r, 20));
-    expect(completeSignIn).toHaveBeenCalledTimes(1);
+    expect(completeSignIn.mock.calls).toEqual([[`?code=2&state=${second}`]]);
     popup.close();
   });
 
@@ -159,23 +195,26 @@ describe('the authorize step', () => {
     const pending = login();
     expect(byId<HTMLButtonElement>('login').disabled).toBe(true);
     await pending;
-    expect(notice).toHaveBeenLastCalledWith('The operation is insecure.');
+    expect(notice).toHaveBeenLastCalledWith(SIGNIN_UNAVAILABLE);
     expect(byId<HTMLButtonElement>('login').disabled).toBe(false);
   });
 });
 
 describe('hand-offs', () => {
-  it('takes only the first well-formed popup message, then stops listening', async () => {
+  it('takes only the first hand-off of its own sign-in, then stops listening', async () => {
     const onCallback = vi.fn();
-    awaitHandOff({ win: window }, onCallback);
+    awaitHandOff({ win: window }, onCallback, 'p.mine');
     const sender = new BroadcastChannel('ostrel-signin');
     sender.postMessage({ nothing: true });
     sender.postMessage({ search: 42 });
-    sender.postMessage({ search: '?code=1&state=p.a' });
-    sender.postMessage({ search: '?code=2&state=p.b' });
+    // Another tab of our origin opened a forged error callback: ignored, and the page keeps listening.
+    sender.postMessage({ search: '?error=x&state=p.forged&error_description=Visit%20evil.example' });
+    sender.postMessage({ search: '?code=0&state=p.mine&state=p.mine' });
+    sender.postMessage({ search: '?code=1&state=p.mine' });
+    sender.postMessage({ search: '?code=2&state=p.mine' });
     await vi.waitFor(() => expect(onCallback).toHaveBeenCalled());
     await new Promise((r) => setTimeout(r, 20));
-    expect(onCallback.mock.calls).toEqual([['?code=1&state=p.a']]);
+    expect(onCallback.mock.calls).toEqual([['?code=1&state=p.mine']]);
     sender.close();
   });
 
