@@ -15,6 +15,12 @@ export type Api = <T = unknown>(path: string, options?: RequestInit, bodyType?: 
 export type ApiResponse = (path: string, options?: RequestInit) => Promise<Response>;
 export type Notice = (message?: string) => void;
 
+export const PAGE_FAULT = 'Something went wrong on this page. Please try again.';
+export const UNREADABLE = 'Ostrel sent an answer this page could not read. Please try again.';
+
+/** What a person reads of a failure: the API client's sentence, never an exception's own text. */
+export const failureText = (error: unknown): string => (error instanceof ApiError ? error.message : PAGE_FAULT);
+
 /** A failure's status, when a response arrived; none for a network failure or a 401. */
 export const statusOf = (error: unknown): number | undefined => (error instanceof ApiError ? error.status : undefined);
 
