@@ -1,0 +1,351 @@
+// One moment drawn as a card, and the person's own controls over that moment on
+// the live timeline: correct its text, delete it, share it, open its original.
+// Every control is a native disclosure, so the timeline's self-refresh can see
+// an open one (or focus inside the results) and hold back instead of wiping it.
+import { segment, statusOf, uuid, type Api, type Notice } from './client';
+import { contextParts } from './context';
+import { node, showText } from './dom';
+
+/** One moment as the server returns it for display. */
+export interface Evidence {
+  item_id: string;
+  quote: string;
+  occurred_at: string;
+  revision_id: string;
+  canonical_generation?: number | null;
+  time_basis: string;
+  span?: { start?: string | null; end?: string | null } | null;
+  context?: unknown;
+}
+
+export interface SharingOps {
+  namedScopes(): Array<{ scope_id: string; name: string }>;
+  shareItem(itemId: string, scopeId: string, days: number | null): Promise<unknown>;
+  DURATIONS: ReadonlyArray<{ label: string; days: number | null }>;
+}
+
+export interface MomentCardDeps {
+  api: Api;
+  notice: Notice;
+  session: () => number;
+  refresh: () => Promise<void>;
+  timeZone: string;
+  deletionControl?: (evidence: Evidence) => HTMLElement | undefined;
+  sharing?: () => SharingOps | undefined;
+}
+
+export const CORRECTION_SAVED = 'Correction saved. Search indexing will catch up shortly.';
+export const CORRECTION_CONFLICT =
+  'This moment changed or is still processing. Keep your draft, refresh the results, and retry when processing finishes.';
+export const CORRECTION_EMPTY = 'Enter corrected text first.';
+export const correctionFailed = (message: string) => `${message} Your correction remains here; retry to confirm it was saved.`;
+export const SHARE_HINT = 'Make a group under Sharing first, then you can share this with it.';
+export const SHARING = 'Sharing…';
+export const SHARED = 'Shared. You can stop it any time under Sharing.';
+export const ASKING = 'Asking…';
+export const NOTHING_TO_OPEN = 'There is nothing to open for this moment.';
+export const UNSAFE_LINK = 'The link Ostrel sent cannot be opened safely.';
+
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
+
+/** Server values shown as text: a text as it is, a number written out, anything else nothing. */
+const textOf = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** `occurred_at` in the reader's locale, or as it came when it is not a time the platform can write. */
+function whenText(occurredAt: string, timeZone: string): string {
+  const when = new Date(occurredAt);
+  if (Number.isNaN(when.getTime())) return occurredAt;
+  try {
+    return new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short', timeZone }).format(when);
+  } catch {
+    return occurredAt;
+  }
+}
+
+function disclosure(title: string, className: string): HTMLDetailsElement {
+  const details = node('details', undefined, `moment-disclosure ${className}`);
+  details.append(node('summary', title));
+  return details;
+}
+
+function statusLine(): HTMLParagraphElement {
+  const line = node('p', undefined, 'status-line');
+  line.setAttribute('role', 'status');
+  line.setAttribute('aria-live', 'polite');
+  line.hidden = true;
+  return line;
+}
+
+function outsideLink(text: string, href: string): HTMLAnchorElement {
+  const link = node('a', text);
+  link.href = href;
+  link.target = '_blank';
+  link.rel = 'noopener noreferrer';
+  return link;
+}
+
+/** The place and weather line of a moment, or nothing when its context has nothing to show. */
+export function contextLine(context: unknown): HTMLElement | undefined {
+  const parts = contextParts(context);
+  if (!parts) return undefined;
+  const line = node('p', parts.text.join(' · '), 'moment-context');
+  if (parts.map) {
+    const link = outsideLink('Map', parts.map);
+    link.setAttribute('aria-label', 'Map, opens OpenStreetMap in a new tab');
+    line.append(' · ', link);
+  }
+  return line;
+}
+
+/** The read-only card: when, the words, where and in what weather, and the source reference. */
+export function momentCard(evidence: Evidence, timeZone: string): HTMLElement {
+  const card = node('article', undefined, 'moment');
+  const occurredAt = textOf(evidence.occurred_at);
+  const time = node('time', whenText(occurredAt, timeZone), 'moment-time');
+  time.setAttribute('datetime', occurredAt);
+  card.append(time, node('blockquote', textOf(evidence.quote), 'moment-quote'));
+
+  const line = contextLine(evidence.context);
+  if (line) card.append(line);
+
+  const span = evidence.span && typeof evidence.span === 'object' ? evidence.span : {};
+  const end = (value: unknown) => textOf(value) || '—';
+  const source = disclosure('View source reference', 'moment-source');
+  source.append(
+    node('p', `Item: ${textOf(evidence.item_id)}`),
+    node('p', `Revision: ${textOf(evidence.revision_id)}`),
+    node('p', `Time basis: ${textOf(evidence.time_basis)} · Span: ${end(span.start)}–${end(span.end)}`),
+  );
+  card.append(source);
+  return card;
+}
+
+/** An absolute https address, or http on this machine's loopback; nothing else becomes a link. */
+export function safeLink(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol === 'https:') return url.href;
+  const loopback = url.hostname === 'localhost' || url.hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(url.hostname);
+  return url.protocol === 'http:' && loopback ? url.href : undefined;
+}
+
+interface PendingCorrection {
+  operation_id: string;
+  expected_revision_id: string;
+  expected_generation: number;
+  text: string;
+}
+
+/** A draft refused as out of date, kept for the card that replaces its own after the re-read. */
+interface CarriedDraft {
+  text: string;
+  message: string;
+  session: number;
+}
+
+export function createMomentCards(deps: MomentCardDeps) {
+  const { api, notice, session, refresh, timeZone } = deps;
+  const carried = new Map<string, CarriedDraft>();
+
+  function takeDraft(itemId: string): CarriedDraft | undefined {
+    const now = session();
+    for (const [id, draft] of carried) if (draft.session !== now) carried.delete(id);
+    const draft = carried.get(itemId);
+    carried.delete(itemId);
+    return draft;
+  }
+
+  // The timeline reports its own failures; a correction has nothing to add.
+  const reread = () => void refresh().catch(() => undefined);
+
+  function correctionForm(evidence: Evidence): HTMLDetailsElement {
+    const itemId = textOf(evidence.item_id);
+    const details = disclosure('Correct this moment', 'moment-correction');
+    const form = node('form', undefined, 'moment-form');
+    const id = `correction-${itemId}`;
+    const label = node('label', 'Corrected text');
+    label.htmlFor = id;
+    const area = node('textarea');
+    area.id = id;
+    area.rows = 5;
+    area.maxLength = 100000;
+    area.required = true;
+    area.value = textOf(evidence.quote);
+    const save = node('button', 'Save correction', 'button');
+    save.type = 'submit';
+    const status = statusLine();
+    form.append(label, area, save, status);
+    details.append(form);
+
+    const draft = takeDraft(itemId);
+    if (draft) {
+      area.value = draft.text;
+      showText(status, draft.message);
+      details.open = true;
+    }
+
+    let pending: PendingCorrection | undefined;
+
+    async function submit(): Promise<void> {
+      if (save.disabled) return;
+      const started = session();
+      save.disabled = true;
+      try {
+        if (!area.value.trim()) throw new Error(CORRECTION_EMPTY);
+        if (!pending || pending.text !== area.value) {
+          pending = {
+            operation_id: uuid(),
+            expected_revision_id: textOf(evidence.revision_id),
+            expected_generation: evidence.canonical_generation as number,
+            text: area.value,
+          };
+        }
+        await api(`/v1/items/${segment(itemId)}/corrections`, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(pending) });
+        if (session() !== started) return;
+        carried.delete(itemId);
+        notice(CORRECTION_SAVED);
+        reread();
+      } catch (error) {
+        if (session() !== started) return;
+        if (statusOf(error) === 409) {
+          // This revision can never be saved against; the re-read brings the new
+          // one, and the card built for it picks the draft up where it was.
+          showText(status, CORRECTION_CONFLICT);
+          carried.set(itemId, { text: area.value, message: CORRECTION_CONFLICT, session: started });
+          reread();
+        } else {
+          showText(status, correctionFailed(messageOf(error)));
+        }
+      } finally {
+        save.disabled = false;
+      }
+    }
+
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      void submit();
+    });
+    return details;
+  }
+
+  function shareControl(evidence: Evidence): HTMLDetailsElement {
+    const details = disclosure('Share this moment', 'moment-share');
+    const ops = deps.sharing?.();
+    const scopes = ops?.namedScopes() ?? [];
+    if (!ops || !scopes.length) {
+      details.append(node('p', SHARE_HINT, 'moment-hint'));
+      return details;
+    }
+
+    const group = node('select');
+    for (const scope of scopes) {
+      const option = node('option', textOf(scope.name));
+      option.value = textOf(scope.scope_id);
+      group.append(option);
+    }
+    const duration = node('select');
+    for (const entry of ops.DURATIONS) {
+      const option = node('option', entry.label);
+      option.value = entry.days === null ? '' : String(entry.days);
+      duration.append(option);
+    }
+    duration.selectedIndex = 0;
+    const groupLabel = node('label', 'Group to share with');
+    const durationLabel = node('label', 'How long to share for');
+    groupLabel.append(group);
+    durationLabel.append(duration);
+    const share = node('button', 'Share', 'button');
+    share.type = 'button';
+    const status = statusLine();
+    const body = node('div', undefined, 'moment-form');
+    body.append(groupLabel, durationLabel, share, status);
+    details.append(body);
+
+    share.addEventListener('click', () => {
+      void (async () => {
+        if (share.disabled) return;
+        const started = session();
+        share.disabled = true;
+        showText(status, SHARING);
+        const days = duration.value === '' ? null : Number(duration.value);
+        try {
+          await ops.shareItem(textOf(evidence.item_id), group.value, days);
+          if (session() === started) showText(status, SHARED);
+        } catch (error) {
+          if (session() === started) showText(status, messageOf(error));
+        } finally {
+          share.disabled = false;
+        }
+      })();
+    });
+    return details;
+  }
+
+  function mediaControl(evidence: Evidence): HTMLDetailsElement {
+    const details = disclosure('Open the original', 'moment-media');
+    const ask = node('button', 'Get a link', 'button');
+    ask.type = 'button';
+    const status = statusLine();
+    const body = node('div', undefined, 'moment-form');
+    body.append(ask, status);
+    details.append(body);
+    let busy = false;
+
+    async function grant(): Promise<void> {
+      if (busy || ask.disabled) return;
+      busy = true;
+      const started = session();
+      showText(status, ASKING);
+      try {
+        const answer = await api<{ url?: unknown } | null>('/v1/media/grant', {
+          method: 'POST',
+          headers: JSON_HEADERS,
+          body: JSON.stringify({ item_id: evidence.item_id }),
+        });
+        if (session() !== started) return;
+        const href = safeLink(answer?.url);
+        if (!href) {
+          showText(status, UNSAFE_LINK);
+          return;
+        }
+        const link = outsideLink('Open (expires shortly)', href);
+        const hadFocus = document.activeElement === ask;
+        body.insertBefore(link, status);
+        showText(status, '');
+        ask.disabled = true;
+        // The pressed button is now disabled; keep keyboard focus on what it gave.
+        if (hadFocus) link.focus();
+      } catch (error) {
+        if (session() !== started) return;
+        showText(status, statusOf(error) === 403 ? NOTHING_TO_OPEN : messageOf(error));
+      } finally {
+        busy = false;
+      }
+    }
+
+    ask.addEventListener('click', () => void grant());
+    return details;
+  }
+
+  function renderEvidence(evidence: Evidence, allowCorrection = true): HTMLElement {
+    const card = momentCard(evidence, timeZone);
+    if (!allowCorrection) return card;
+    const controls = node('div', undefined, 'moment-controls');
+    if (Number.isInteger(evidence.canonical_generation)) controls.append(correctionForm(evidence));
+    const deletion = deps.deletionControl?.(evidence);
+    if (deletion) controls.append(deletion);
+    controls.append(shareControl(evidence), mediaControl(evidence));
+    card.append(controls);
+    return card;
+  }
+
+  return { renderEvidence, correctionForm, shareControl, mediaControl };
+}

@@ -1,0 +1,400 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  ASKING,
+  CORRECTION_CONFLICT,
+  CORRECTION_SAVED,
+  createMomentCards,
+  momentCard,
+  NOTHING_TO_OPEN,
+  SHARE_HINT,
+  SHARED,
+  SHARING,
+  UNSAFE_LINK,
+  type Evidence,
+  type MomentCardDeps,
+  type SharingOps,
+} from '../src/moment-card';
+import { deferred, failure, scriptedApi, settle, type Answer } from './support/scripted-api';
+
+const evidence = (fields: Partial<Evidence> = {}): Evidence => ({
+  item_id: 'item-1',
+  quote: 'Met Ana at the bakery.',
+  occurred_at: '2026-12-22T09:30:00Z',
+  revision_id: 'rev-1',
+  canonical_generation: 1,
+  time_basis: 'captured',
+  span: { start: '2026-12-22T09:30:00Z', end: '2026-12-22T09:45:00Z' },
+  ...fields,
+});
+
+const summaries = (root: Element) => [...root.querySelectorAll('summary')].map((summary) => summary.textContent);
+const MESSAGE_500 = 'The request could not be completed (500). Please try again.';
+
+function cards(table: Record<string, Answer | Answer[]> = {}, extra: Partial<MomentCardDeps> = {}) {
+  const { api, calls } = scriptedApi(table);
+  let session = 0;
+  const notice = vi.fn();
+  const refresh = vi.fn(async () => {});
+  const deps: MomentCardDeps = { api, notice, session: () => session, refresh, timeZone: 'UTC', ...extra };
+  return { ...createMomentCards(deps), notice, refresh, calls, signOut: () => (session += 1) };
+}
+
+describe('the moment card', () => {
+  it('shows when, the words, the place and the source reference, in that order', () => {
+    const card = momentCard(
+      evidence({ context: { weather: { description: 'Fog', temperature_c: 3.5 }, location: { lat: 48.85837, lon: 2.294481, accuracy_m: 8 } } }),
+      'Europe/Paris',
+    );
+    expect(card.tagName).toBe('ARTICLE');
+    expect([...card.children].map((child) => child.tagName)).toEqual(['TIME', 'BLOCKQUOTE', 'P', 'DETAILS']);
+    const time = card.querySelector('time') as HTMLTimeElement;
+    expect(time.getAttribute('datetime')).toBe('2026-12-22T09:30:00Z');
+    expect(time.textContent).toBe(
+      new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Europe/Paris' }).format(new Date('2026-12-22T09:30:00Z')),
+    );
+    const line = card.children[2] as HTMLElement;
+    expect(line.textContent).toBe('Fog, 4°C · Near 48.8584, 2.2945 (within 8 m) · Map');
+    const map = line.querySelector('a') as HTMLAnchorElement;
+    expect(map.getAttribute('href')).toBe('https://www.openstreetmap.org/?mlat=48.85837&mlon=2.29448#map=16/48.85837/2.29448');
+    expect(map.getAttribute('aria-label')).toBe('Map, opens OpenStreetMap in a new tab');
+    expect([map.target, map.rel]).toEqual(['_blank', 'noopener noreferrer']);
+    expect(summaries(card)).toEqual(['View source reference']);
+    expect([...card.querySelectorAll('details p')].map((p) => p.textContent)).toEqual([
+      'Item: item-1',
+      'Revision: rev-1',
+      'Time basis: captured · Span: 2026-12-22T09:30:00Z–2026-12-22T09:45:00Z',
+    ]);
+    expect(card.querySelector('button, form')).toBeNull();
+  });
+
+  it.each([
+    ['no span', undefined, 'Span: —–—'],
+    ['only a start', { start: 'a' }, 'Span: a–—'],
+    ['a null end', { start: 'a', end: null }, 'Span: a–—'],
+    ['only an end', { end: 'b' }, 'Span: —–b'],
+  ])('writes a missing end of %s as a dash', (_name, span, text) => {
+    const card = momentCard(evidence({ span }), 'UTC');
+    expect(card.querySelectorAll('details p')[2]?.textContent).toBe(`Time basis: captured · ${text}`);
+  });
+
+  it('keeps line breaks and shows markup as text, with no context line without context', () => {
+    const quote = 'First line\nsecond <b>bold</b> <img src=x onerror=alert(1)>';
+    const card = momentCard(evidence({ quote, item_id: '<i>x</i>' }), 'UTC');
+    const quotation = card.querySelector('blockquote') as HTMLElement;
+    expect(quotation.textContent).toBe(quote);
+    expect(quotation.children).toHaveLength(0);
+    expect(card.querySelector('b, img, i')).toBeNull();
+    expect(card.querySelector('.moment-context')).toBeNull();
+  });
+
+  it.each(['yesterday morning', '', '2026-13-45T99:00:00Z'])('shows an occurred_at of "%s" as it came', (occurredAt) => {
+    const card = momentCard(evidence({ occurred_at: occurredAt }), 'UTC');
+    const time = card.querySelector('time') as HTMLTimeElement;
+    expect(time.textContent).toBe(occurredAt);
+    expect(time.getAttribute('datetime')).toBe(occurredAt);
+  });
+});
+
+describe('the card’s controls', () => {
+  const deletionControl = (record: Evidence) => {
+    const details = document.createElement('details');
+    details.append(Object.assign(document.createElement('summary'), { textContent: `Delete ${record.item_id}` }));
+    return details;
+  };
+
+  it.each([
+    ['a whole generation', 4, ['Correct this moment', 'Delete item-1', 'Share this moment', 'Open the original']],
+    ['no generation', undefined, ['Delete item-1', 'Share this moment', 'Open the original']],
+    ['a fractional generation', 1.5, ['Delete item-1', 'Share this moment', 'Open the original']],
+    ['a generation of text', '4' as unknown as number, ['Delete item-1', 'Share this moment', 'Open the original']],
+  ])('adds them in order for %s', (_name, generation, controls) => {
+    const { renderEvidence } = cards({}, { deletionControl });
+    const card = renderEvidence(evidence({ canonical_generation: generation }));
+    expect(summaries(card)).toEqual(['View source reference', ...controls]);
+    expect(card.querySelectorAll('details')).toHaveLength(controls.length + 1);
+  });
+
+  it('adds none to a card that is not live', () => {
+    const { renderEvidence } = cards({}, { deletionControl });
+    const card = renderEvidence(evidence(), false);
+    expect(summaries(card)).toEqual(['View source reference']);
+    expect(card.querySelector('button, form, select, textarea')).toBeNull();
+  });
+});
+
+describe('correcting a moment', () => {
+  beforeEach(() => {
+    document.body.replaceChildren();
+  });
+
+  function form(card: HTMLElement) {
+    const area = card.querySelector('textarea') as HTMLTextAreaElement;
+    const label = card.querySelector('form label') as HTMLLabelElement;
+    return {
+      details: card.querySelector('.moment-correction') as HTMLDetailsElement,
+      area,
+      label,
+      button: card.querySelector('form button') as HTMLButtonElement,
+      status: card.querySelector('form [role="status"]') as HTMLElement,
+      submit: async (text?: string) => {
+        if (text !== undefined) area.value = text;
+        (card.querySelector('form') as HTMLFormElement).requestSubmit();
+        await settle();
+      },
+    };
+  }
+
+  it('starts from the quote, sends the pending correction to the encoded path and reloads on success', async () => {
+    const path = '/v1/items/a%2Fb%3F/corrections';
+    const page = cards({ [`POST ${path}`]: { ok: true } });
+    const card = page.renderEvidence(evidence({ item_id: 'a/b?', revision_id: 'r7', canonical_generation: 3 }));
+    document.body.append(card);
+    const correction = form(card);
+    expect(correction.area.value).toBe('Met Ana at the bakery.');
+    expect([correction.area.id, correction.label.htmlFor]).toEqual(['correction-a/b?', 'correction-a/b?']);
+    expect(['rows', 'maxlength', 'required'].map((name) => correction.area.getAttribute(name))).toEqual(['5', '100000', '']);
+    await correction.submit('  Met Ana and Bo.\n');
+    expect(page.calls).toEqual([
+      { method: 'POST', path, body: { operation_id: expect.any(String), expected_revision_id: 'r7', expected_generation: 3, text: '  Met Ana and Bo.\n' } },
+    ]);
+    expect(page.notice).toHaveBeenCalledWith(CORRECTION_SAVED);
+    expect(page.refresh).toHaveBeenCalledTimes(1);
+    expect(correction.button.disabled).toBe(false);
+  });
+
+  it('retries the same text as the same operation, and a changed text as a new one', async () => {
+    const path = '/v1/items/item-1/corrections';
+    const page = cards({ [`POST ${path}`]: [failure(500), failure(500), failure(500)] });
+    const card = page.renderEvidence(evidence());
+    document.body.append(card);
+    const correction = form(card);
+    await correction.submit('Met Ana.');
+    await correction.submit();
+    await correction.submit('Met Ana!');
+    const ids = page.calls.map((call) => (call.body as { operation_id: string }).operation_id);
+    expect(ids[0]).toBe(ids[1]);
+    expect(ids[2]).not.toBe(ids[1]);
+    expect(correction.status.textContent).toBe(`${MESSAGE_500} Your correction remains here; retry to confirm it was saved.`);
+    expect(correction.area.value).toBe('Met Ana!');
+    expect(correction.button.disabled).toBe(false);
+    expect(page.refresh).not.toHaveBeenCalled();
+  });
+
+  it('refuses a text of white space without asking the server', async () => {
+    const page = cards();
+    const card = page.renderEvidence(evidence());
+    document.body.append(card);
+    const correction = form(card);
+    await correction.submit('   \n ');
+    expect(page.calls).toEqual([]);
+    expect(correction.status.textContent).toBe('Enter corrected text first. Your correction remains here; retry to confirm it was saved.');
+    expect(correction.area.value).toBe('   \n ');
+  });
+
+  it('carries a draft refused as out of date into the re-read card, which saves against the new revision', async () => {
+    const path = '/v1/items/item-1/corrections';
+    const page = cards({ [`POST ${path}`]: [failure(409), { ok: true }] });
+    let replaced: HTMLElement | undefined;
+    page.refresh.mockImplementation(async () => {
+      replaced = page.renderEvidence(evidence({ revision_id: 'rev-2', canonical_generation: 2, quote: 'Met Ana (edited elsewhere).' }));
+      document.body.replaceChildren(replaced);
+    });
+    const card = page.renderEvidence(evidence());
+    document.body.append(card);
+    await form(card).submit('Met Ana at noon.');
+    expect(form(card).status.textContent).toBe(CORRECTION_CONFLICT);
+    expect(page.refresh).toHaveBeenCalledTimes(1);
+
+    const next = form(replaced as HTMLElement);
+    expect(next.details.open).toBe(true);
+    expect(next.area.value).toBe('Met Ana at noon.');
+    expect(next.status.textContent).toBe(CORRECTION_CONFLICT);
+    expect(next.status.hidden).toBe(false);
+    await next.submit();
+    const [first, second] = page.calls.map((call) => call.body as Record<string, unknown>);
+    expect(second).toEqual({ operation_id: expect.any(String), expected_revision_id: 'rev-2', expected_generation: 2, text: 'Met Ana at noon.' });
+    expect(second?.operation_id).not.toBe(first?.operation_id);
+
+    // Carried once: the card built after that starts from its own quote again.
+    const later = form(page.renderEvidence(evidence({ revision_id: 'rev-3' })));
+    expect([later.details.open, later.area.value]).toEqual([false, 'Met Ana at the bakery.']);
+  });
+
+  it('writes nothing for an answer that arrives after a sign-out, and carries no draft into the next session', async () => {
+    const saved = deferred();
+    const refused = deferred();
+    const page = cards({ 'POST /v1/items/item-1/corrections': saved.promise, 'POST /v1/items/item-2/corrections': refused.promise });
+    const one = page.renderEvidence(evidence());
+    const two = page.renderEvidence(evidence({ item_id: 'item-2' }));
+    document.body.append(one, two);
+    await form(one).submit('Saved late.');
+    await form(two).submit('Refused late.');
+    page.signOut();
+    saved.resolve({ ok: true });
+    refused.resolve(failure(409));
+    await settle();
+    expect(page.notice).not.toHaveBeenCalled();
+    expect(page.refresh).not.toHaveBeenCalled();
+    expect([form(one).status.textContent, form(two).status.textContent]).toEqual(['', '']);
+    expect(form(page.renderEvidence(evidence({ item_id: 'item-2' }))).area.value).toBe('Met Ana at the bakery.');
+  });
+
+  it('drops a carried draft that no card took up before the sign-out', async () => {
+    const page = cards({ 'POST /v1/items/item-1/corrections': failure(409) });
+    const card = page.renderEvidence(evidence());
+    document.body.append(card);
+    await form(card).submit('Private draft.');
+    expect(page.refresh).toHaveBeenCalledTimes(1);
+    page.signOut();
+    const next = form(page.renderEvidence(evidence()));
+    expect([next.details.open, next.area.value, next.status.textContent]).toEqual([false, 'Met Ana at the bakery.', '']);
+  });
+});
+
+describe('opening the original', () => {
+  const grant = 'POST /v1/media/grant';
+
+  function media(card: HTMLElement) {
+    const details = card.querySelector('.moment-media') as HTMLDetailsElement;
+    return {
+      button: details.querySelector('button') as HTMLButtonElement,
+      status: details.querySelector('[role="status"]') as HTMLElement,
+      links: () => [...details.querySelectorAll('a')],
+    };
+  }
+
+  it('asks once, shows one link that opens elsewhere, and disables the button for good', async () => {
+    const answer = deferred();
+    const page = cards({ [grant]: [answer.promise] });
+    const control = media(page.renderEvidence(evidence()));
+    control.button.click();
+    control.button.click();
+    expect(control.status.textContent).toBe(ASKING);
+    answer.resolve({ url: 'https://media.example/clip?sig=abc' });
+    await settle();
+    control.button.click();
+    await settle();
+    expect(page.calls).toEqual([{ method: 'POST', path: '/v1/media/grant', body: { item_id: 'item-1' } }]);
+    const [link, ...more] = control.links();
+    expect(more).toEqual([]);
+    expect([link?.textContent, link?.href, link?.target, link?.rel]).toEqual([
+      'Open (expires shortly)',
+      'https://media.example/clip?sig=abc',
+      '_blank',
+      'noopener noreferrer',
+    ]);
+    expect(control.button.disabled).toBe(true);
+    expect([control.status.textContent, control.status.hidden]).toEqual(['', true]);
+  });
+
+  it.each([
+    ['a 403', failure(403), NOTHING_TO_OPEN],
+    ['another failure', failure(500), MESSAGE_500],
+    ['a relative address', { url: '/media/1' }, UNSAFE_LINK],
+    ['a script address', { url: 'javascript:alert(1)' }, UNSAFE_LINK],
+    ['a data address', { url: 'data:text/html,<b>x</b>' }, UNSAFE_LINK],
+    ['plain http elsewhere', { url: 'http://media.example/1' }, UNSAFE_LINK],
+    ['no address', { url: 42 }, UNSAFE_LINK],
+    ['an empty answer', null, UNSAFE_LINK],
+  ])('refuses %s with a sentence and keeps the button usable', async (_name, answer, sentence) => {
+    const page = cards({ [grant]: [answer, { url: 'https://media.example/2' }] });
+    const control = media(page.renderEvidence(evidence()));
+    control.button.click();
+    await settle();
+    expect(control.status.textContent).toBe(sentence);
+    expect(control.links()).toEqual([]);
+    expect(control.button.disabled).toBe(false);
+    control.button.click();
+    await settle();
+    expect(control.links()).toHaveLength(1);
+  });
+
+  it.each(['http://localhost:5173/m/1', 'http://127.0.0.1/m/1', 'http://[::1]:8080/m/1'])('links to loopback over plain http: %s', async (url) => {
+    const page = cards({ [grant]: { url } });
+    const control = media(page.renderEvidence(evidence()));
+    control.button.click();
+    await settle();
+    expect(control.links().map((link) => link.href)).toEqual([url]);
+  });
+
+  it('writes nothing for a grant answered after a sign-out', async () => {
+    const answer = deferred();
+    const page = cards({ [grant]: answer.promise });
+    const control = media(page.renderEvidence(evidence()));
+    control.button.click();
+    page.signOut();
+    answer.resolve({ url: 'https://media.example/1' });
+    await settle();
+    expect(control.links()).toEqual([]);
+    expect(control.button.disabled).toBe(false);
+    expect(control.status.textContent).toBe(ASKING);
+  });
+});
+
+describe('sharing a moment', () => {
+  const DURATIONS = [
+    { label: '1 day', days: 1 },
+    { label: '1 week', days: 7 },
+    { label: 'Until I stop it', days: null },
+  ] as const;
+
+  function sharingOps(scopes: Array<{ scope_id: string; name: string }>, shareItem: SharingOps['shareItem'] = async () => ({})): SharingOps {
+    return { namedScopes: () => scopes, shareItem, DURATIONS };
+  }
+
+  it.each([
+    ['no sharing panel', undefined],
+    ['a panel that is not there yet', () => undefined],
+    ['no named groups', () => sharingOps([])],
+  ])('offers only the hint with %s', (_name, sharing) => {
+    const { shareControl } = cards({}, sharing ? { sharing } : {});
+    const control = shareControl(evidence());
+    expect(summaries(control)).toEqual(['Share this moment']);
+    expect(control.textContent).toBe(`Share this moment${SHARE_HINT}`);
+    expect(control.querySelector('select, button')).toBeNull();
+  });
+
+  it('offers the groups and durations, the first duration chosen, and shares with what was picked', async () => {
+    const shared = deferred();
+    const shareItem = vi.fn(() => shared.promise);
+    const scopes = [
+      { scope_id: 's-1', name: 'Family' },
+      { scope_id: 's-2', name: '<b>Climbing</b>' },
+    ];
+    const { shareControl } = cards({}, { sharing: () => sharingOps(scopes, shareItem) });
+    const control = shareControl(evidence());
+    const [group, duration] = [...control.querySelectorAll('select')] as HTMLSelectElement[];
+    const button = control.querySelector('button') as HTMLButtonElement;
+    const status = control.querySelector('[role="status"]') as HTMLElement;
+    expect(group?.closest('label')?.firstChild?.textContent).toBe('Group to share with');
+    expect(duration?.closest('label')?.firstChild?.textContent).toBe('How long to share for');
+    expect([...(group as HTMLSelectElement).options].map((o) => [o.value, o.textContent])).toEqual([
+      ['s-1', 'Family'],
+      ['s-2', '<b>Climbing</b>'],
+    ]);
+    expect([...(duration as HTMLSelectElement).options].map((o) => [o.value, o.textContent])).toEqual([
+      ['1', '1 day'],
+      ['7', '1 week'],
+      ['', 'Until I stop it'],
+    ]);
+    expect(duration?.value).toBe('1');
+
+    (group as HTMLSelectElement).value = 's-2';
+    (duration as HTMLSelectElement).value = '';
+    button.click();
+    button.click();
+    expect([status.textContent, button.disabled]).toEqual([SHARING, true]);
+    shared.resolve({});
+    await settle();
+    expect(shareItem.mock.calls).toEqual([['item-1', 's-2', null]]);
+    expect([status.textContent, button.disabled]).toEqual([SHARED, false]);
+
+    shareItem.mockRejectedValueOnce(failure(500));
+    (duration as HTMLSelectElement).value = '7';
+    button.click();
+    await settle();
+    expect(shareItem.mock.calls[1]).toEqual(['item-1', 's-2', 7]);
+    expect([status.textContent, button.disabled]).toEqual([MESSAGE_500, false]);
+    expect([group?.value, duration?.value]).toEqual(['s-2', '7']);
+  });
+});
