@@ -1,9 +1,13 @@
 // The application controller: the one owner of the session. It holds the access
 // token in memory only, gives panels the API client and the notice line, wires the
 // page, finishes a pending sign-in and takes everything down again at sign-out.
-import { ApiError, pageTimeZone, removePkceRecord, SignInError, todayIn, shiftDay, type Api } from './client';
-import { $ as find, showText, type Lookup } from './dom';
+import { createAutoRefresh } from './auto-refresh';
+import { captureState, createCapture } from './capture';
+import { ApiError, pageTimeZone, removePkceRecord, SignInError, todayIn, shiftDay, UNREADABLE } from './client';
 import { openDayPicker, showDay } from './day-picker';
+import { $ as find, showText, type Lookup } from './dom';
+import { createMomentCards } from './moment-card';
+import { createOfflineLease, createReadCache, mayRefetch, persistentStorage } from './offline';
 import { wireProfileMenu, type ProfileMenu } from './profile-menu';
 import {
   checkedConfig,
@@ -17,6 +21,7 @@ import {
   type SignInEnv,
 } from './signin';
 import { openSigninDialog, wantsDialog } from './signin-dialog';
+import { createTimeline, timelineState } from './timeline';
 import {
   parseRoute,
   selectTab,
@@ -29,19 +34,18 @@ import {
   type Tab,
 } from './views';
 
+export { ApiError, UNREADABLE, type Api, type ApiResponse, type Notice } from './client';
+
 export const SESSION_ENDED = 'Your session ended. Sign in again to continue.';
 export const SIGNED_OUT = 'Signed out of this page. Your identity-provider session may still be active.';
 export const UNAVAILABLE = 'Ostrel is temporarily unavailable. Please try again shortly.';
 export const SIGNED_IN_ELSEWHERE = 'Signed in. You can close this window.';
 export const DISCARD_QUESTION = 'You have an unsaved moment or recording. Sign out and discard it?';
 export const UNREACHABLE = 'Ostrel could not be reached. Check your connection and try again.';
-export const UNREADABLE = 'Ostrel sent an answer this page could not read. Please try again.';
 export const ACCOUNT_UNUSABLE = 'Ostrel sent an account this page cannot use. Please sign in again.';
 export const SIGNIN_FAILED = 'Sign-in could not be completed. Please sign in again.';
 
 export const failedMessage = (status: number) => `The request could not be completed (${status}). Please try again.`;
-
-export { ApiError, type Api, type ApiResponse, type Notice } from './client';
 
 export interface Principal {
   user_id: string;
@@ -53,11 +57,21 @@ export interface Principal {
 /**
  * A panel controller as the session sees it. `load` never fails towards the
  * session; it may take the page's query and answer a value where its feature
- * needs one. `reset` returns the panel to its hidden, empty state.
+ * needs one. `reset` returns the panel to its hidden, empty state; a capture
+ * panel is told whether its draft goes too.
  */
 export interface Panel {
   load?(search: string): unknown;
-  reset?(): void;
+  reset?(options?: { discardDraft: boolean }): void;
+}
+
+/** What the controller itself asks of particular panels, beyond load and reset. */
+export interface PanelTypes {
+  context: Panel & { readonly enabled: boolean };
+  ask: Panel & { ask(text: string): unknown; clear(): void };
+  consent: Panel & { accept(): unknown };
+  voice: Panel & { hasUnsavedDraft(): boolean };
+  photos: Panel & { hasUnsavedDraft(): boolean };
 }
 
 /** The answer of GET /me, checked: an account without its two ids cannot be used. */
@@ -69,9 +83,8 @@ export function checkedPrincipal(value: unknown): Principal {
   return fields as Principal;
 }
 
-/** After sign-in, panels load one after another in this order. */
+/** After sign-in, panels load one after another in this order (the lease comes first, before them). */
 export const LOAD_ORDER = [
-  'lease',
   'consent',
   'retention',
   'privacy',
@@ -118,6 +131,7 @@ export const RESET_ORDER = [
 ] as const;
 
 export type PanelName = (typeof LOAD_ORDER)[number] | (typeof RESET_ORDER)[number] | 'voice' | 'photos';
+type PanelOf<N extends PanelName> = N extends keyof PanelTypes ? PanelTypes[N] : Panel;
 
 /** What a person reads of a failure: our own sentences, never the platform's exception text. */
 const messageOf = (error: unknown, fallback: string) =>
@@ -149,6 +163,8 @@ export interface AppOptions {
   doc?: Document;
   fetch?: typeof fetch;
   storage?: Storage;
+  /** Persistent storage for the device identity and the offline copies; none when refused. */
+  persistent?: Storage | null;
   /** Sends the whole page to an address (the redirect sign-in); a seam for tests. */
   navigate?: (href: string) => void;
   /** Ends the page-wide listeners; the page itself never needs it, tests do. */
@@ -160,6 +176,7 @@ export function createApp(options: AppOptions = {}) {
   const doc = options.doc ?? win.document;
   const fetchFn = options.fetch ?? win.fetch.bind(win);
   const storage = options.storage ?? tabStorage(win);
+  const persistent = options.persistent === undefined ? persistentStorage(win) : (options.persistent ?? undefined);
   const $: Lookup = (id) => find(id, doc);
   const env: SignInEnv = { win };
   const timeZone = pageTimeZone();
@@ -167,15 +184,18 @@ export function createApp(options: AppOptions = {}) {
   let token: string | undefined;
   let principal: Principal | undefined;
   let session = 0;
-  let query = '';
+  /** Whose typed, voice and photo drafts are kept, hidden, after a session ran out. */
+  let draftOwner: string | undefined;
   let currentTab: Tab = 'memories';
   let router: Router | undefined;
   let menu: ProfileMenu | undefined;
   const panels = new Map<PanelName, Panel>();
-  /** Unsaved voice or photo drafts report here once those captures exist. */
-  const draftSources: Array<() => boolean> = [];
+  const panel = <N extends PanelName>(name: N) => panels.get(name) as PanelOf<N> | undefined;
+  const timeline = timelineState();
+  const capture = captureState();
 
   const today = () => todayIn(timeZone);
+  const signedIn = () => token !== undefined;
 
   // ---- API client --------------------------------------------------------
 
@@ -203,7 +223,7 @@ export function createApp(options: AppOptions = {}) {
     return response;
   }
 
-  const api: Api = async <T,>(path: string, init?: RequestInit, bodyType: 'json' | 'blob' = 'json'): Promise<T> => {
+  const api = async <T,>(path: string, init?: RequestInit, bodyType: 'json' | 'blob' = 'json'): Promise<T> => {
     const response = await apiResponse(path, init);
     let body: Blob | string;
     try {
@@ -226,58 +246,142 @@ export function createApp(options: AppOptions = {}) {
     showText($('notice'), message);
   }
 
+  // ---- Memory and capture -----------------------------------------------
+
+  const cache = createReadCache(persistent);
+  const offline = createOfflineLease({ api, notice, cache, storage: persistent, principal: () => principal, signedIn });
+
+  const cards = createMomentCards({ api, notice, session: () => session, refresh, timeZone });
+
+  const list = createTimeline({
+    $,
+    api,
+    notice,
+    timeZone,
+    state: timeline,
+    signedIn,
+    principal: () => principal,
+    renderEvidence: (evidence, allowCorrection) => cards.renderEvidence(evidence as never, allowCorrection),
+    offline: {
+      put: (target, bundle) => void cache.put(offline.lease, target, bundle),
+      get: (target) => cache.get(offline.lease, target),
+      revalidate: async () => mayRefetch(await offline.revalidate()),
+    },
+    currentView: () => router?.current.view ?? 'home',
+    reopenTab: () => {
+      if (currentTab !== 'memories') openTab(currentTab);
+    },
+    clearAnswer: () => panel('ask')?.clear(),
+  });
+
+  const captures = createCapture({
+    $,
+    api,
+    notice,
+    timeZone,
+    state: capture,
+    session: () => session,
+    signedIn,
+    userId: () => principal?.user_id,
+    locationEnabled: () => panel('context')?.enabled === true,
+    geolocation: () => win.navigator?.geolocation,
+    refresh,
+  });
+
+  const autoRefresh = createAutoRefresh({
+    run: () => (list.refreshable(doc) ? list.load() : undefined),
+    win,
+    doc,
+  });
+
+  /** The day timeline's first page; panels whose actions change the record call it. */
+  function refresh(): Promise<void> {
+    return list.load();
+  }
+
+  function openTab(name: Tab): void {
+    currentTab = name;
+    selectTab(name, $);
+  }
+
+  function moveDay(days: number): void {
+    const input = $<HTMLInputElement>('day');
+    input.value = shiftDay(input.value || today(), days);
+    void list.dayView();
+  }
+
+  function askSubmit(event: Event): void {
+    event.preventDefault();
+    const text = $<HTMLInputElement>('ask-question').value.trim();
+    if (!text) return;
+    timeline.query = text;
+    notice('');
+    openTab('memories');
+    // The search and the answer start together; each drops stale results by its own fence.
+    void list.load();
+    void panel('ask')?.ask(text);
+  }
+
   // ---- Session -----------------------------------------------------------
 
-  function showWorkspace(signedIn: boolean): void {
-    $('welcome').hidden = signedIn;
-    $('workspace').hidden = !signedIn;
-    $('profile').hidden = !signedIn;
-    $('main-nav').hidden = !signedIn;
-    $('masthead-note').hidden = signedIn;
+  function showWorkspace(shown: boolean): void {
+    $('welcome').hidden = shown;
+    $('workspace').hidden = !shown;
+    $('profile').hidden = !shown;
+    $('main-nav').hidden = !shown;
+    $('masthead-note').hidden = shown;
   }
 
   function hasUnsavedDraft(): boolean {
-    return $<HTMLTextAreaElement>('capture-text').value.trim() !== '' || draftSources.some((source) => source());
+    return (
+      $<HTMLTextAreaElement>('capture-text').value.trim() !== '' ||
+      panel('voice')?.hasUnsavedDraft() === true ||
+      panel('photos')?.hasUnsavedDraft() === true
+    );
   }
 
-  const resetPanel = (name: PanelName) => panels.get(name)?.reset?.();
+  const resetPanel = (name: PanelName, discardDraft = true) => panels.get(name)?.reset?.({ discardDraft });
 
   /**
    * Ends the session, in a fixed order: drafts, then the lease while the token
    * still authenticates its release, then every panel, then the session itself,
    * then what the screen shows. Every step is guarded, so a part that fails to
    * clear never leaves the token in memory or the workspace on screen.
+   *
+   * Only Sign out discards the drafts. When the session ran out (or a sign-in
+   * failed), what the person typed, recorded or chose stays, hidden with the
+   * workspace, for the same person signing in again on this page.
    */
-  function clearSession(message: string): void {
+  function clearSession(message: string, { discardDrafts = false } = {}): void {
     const focusWasInside = isInsideSession(doc.activeElement);
+    if (discardDrafts) draftOwner = undefined;
+    else if (principal) draftOwner = principal.user_id;
+    const discardDraft = draftOwner === undefined;
     const steps: Array<() => void> = [
-      () => resetPanel('voice'),
-      () => resetPanel('photos'),
+      () => resetPanel('voice', discardDraft),
+      () => resetPanel('photos', discardDraft),
+      () => captures.cancelWatch(),
+      // The release carries the token, so it goes before the token does; nothing waits for it.
+      () => offline.releaseLease(),
+      () => cache.purge(),
+      () => offline.forget(),
+      () => {
+        timeline.servedOffline = false;
+      },
       ...RESET_ORDER.map((name) =>
         name === 'mcpConsent' ? () => doc.getElementById('mcp-consent-panel')?.setAttribute('hidden', '') : () => resetPanel(name),
       ),
-      () => showText($('capture-context-status'), ''),
+      () => captures.clear({ discardDraft }),
       () => {
         token = undefined;
         principal = undefined;
         session += 1;
+        timeline.cursor = undefined;
+        timeline.requestId += 1;
       },
       () => removePkceRecord(storage),
-      () => {
-        $('results').replaceChildren();
-        $('results').setAttribute('aria-busy', 'false');
-        $('coverage').textContent = '';
-        $('view-label').textContent = '';
-        $<HTMLTextAreaElement>('capture-text').value = '';
-        $<HTMLInputElement>('ask-question').value = '';
-        query = '';
-        $('clear-search').hidden = true;
-        $('load-more').hidden = true;
-      },
-      () => {
-        showText($('capture-status'), '');
-        $('check-status').hidden = true;
-      },
+      () => list.clear(),
+      () => autoRefresh.stop(),
       () => {
         showConsentOwed(false, $);
         syncNeedsYou($);
@@ -310,6 +414,15 @@ export function createApp(options: AppOptions = {}) {
     }
   }
 
+  /** Drafts kept from an earlier session go back only to the person who made them. */
+  function settleKeptDrafts(userId: string): void {
+    if (draftOwner !== undefined && draftOwner !== userId) {
+      for (const name of ['voice', 'photos'] as const) guarded(() => resetPanel(name, true));
+      guarded(() => captures.dropDraft());
+    }
+    draftOwner = undefined;
+  }
+
   async function completeSignIn(search: string): Promise<void> {
     const generation = session;
     let me: Principal;
@@ -322,6 +435,7 @@ export function createApp(options: AppOptions = {}) {
       return;
     }
     principal = me;
+    settleKeptDrafts(me.user_id);
 
     showWorkspace(true);
     notice('');
@@ -333,72 +447,26 @@ export function createApp(options: AppOptions = {}) {
     $('settings-nav-health').hidden = !admin;
     $('health-empty').hidden = admin;
 
+    await offline.acquireLease();
     for (const name of LOAD_ORDER) {
-      const panel = panels.get(name);
       if (session !== generation) return;
-      if (!panel?.load) continue;
+      const controller = panels.get(name);
+      if (!controller?.load) continue;
       try {
-        const answer = await panel.load(win.location.search);
+        const answer = await controller.load(win.location.search);
         if (name === 'mcpConsent' && answer === true && session === generation) router?.go('#/settings/connections');
       } catch {
         // A panel reports its own failures; one that slips through must not end the session.
       }
     }
     if (session !== generation) return;
-    await refresh();
+    await list.load();
+    if (session === generation) autoRefresh.start();
   }
 
   function signOut(): void {
     if (hasUnsavedDraft() && !win.confirm(DISCARD_QUESTION)) return;
-    clearSession(SIGNED_OUT);
-  }
-
-  // ---- Memory ------------------------------------------------------------
-
-  /**
-   * Shows the list for the day or the search; panels whose actions change the
-   * record call it, and the timeline's read lives here.
-   */
-  async function refresh(): Promise<void> {
-    if (!token) return;
-    const day = $<HTMLInputElement>('day').value;
-    showDay($, day);
-    $('clear-search').hidden = query === '';
-    $('view-label').textContent = query ? `Moments matching “${query}”` : `Timeline · ${day} · ${timeZone}`;
-  }
-
-  function openTab(name: Tab): void {
-    currentTab = name;
-    selectTab(name, $);
-  }
-
-  function leaveSearch(): void {
-    query = '';
-    $<HTMLInputElement>('ask-question').value = '';
-  }
-
-  function dayView(): void {
-    if (!$<HTMLInputElement>('day').value) return;
-    leaveSearch();
-    notice('');
-    void refresh();
-    if (currentTab !== 'memories') openTab(currentTab);
-  }
-
-  function moveDay(days: number): void {
-    const input = $<HTMLInputElement>('day');
-    input.value = shiftDay(input.value || today(), days);
-    dayView();
-  }
-
-  function askSubmit(event: Event): void {
-    event.preventDefault();
-    const text = $<HTMLInputElement>('ask-question').value.trim();
-    if (!text) return;
-    query = text;
-    notice('');
-    openTab('memories');
-    void refresh();
+    clearSession(SIGNED_OUT, { discardDrafts: true });
   }
 
   // ---- Page --------------------------------------------------------------
@@ -447,7 +515,7 @@ export function createApp(options: AppOptions = {}) {
 
   /** Wires the page once and starts it. */
   function pageLoad(): Promise<void> {
-    router = startRouter({ $, win, signal: options.signal });
+    router = startRouter({ $, win, signal: options.signal, onRoute: (route) => route.view === 'memories' && autoRefresh.trigger() });
     wireTabs($, openTab);
     wireScreens($, router, win);
 
@@ -456,12 +524,17 @@ export function createApp(options: AppOptions = {}) {
 
     $('login').addEventListener('click', () => void signIn.login());
 
-    win.addEventListener('beforeunload', (event) => {
-      if (token && hasUnsavedDraft()) {
-        event.preventDefault();
-        event.returnValue = '';
-      }
-    }, { signal: options.signal });
+    win.addEventListener(
+      'beforeunload',
+      (event) => {
+        // A draft kept after the session ran out is still the person's work.
+        if ((token || draftOwner !== undefined) && hasUnsavedDraft()) {
+          event.preventDefault();
+          event.returnValue = '';
+        }
+      },
+      { signal: options.signal },
+    );
 
     $('profile').hidden = true;
     menu = wireProfileMenu({
@@ -472,22 +545,24 @@ export function createApp(options: AppOptions = {}) {
       signal: options.signal,
     });
 
-    $('capture-form').addEventListener('submit', (event) => event.preventDefault());
+    $('capture-form').addEventListener('submit', (event) => void captures.save(event));
+    $('check-status').addEventListener('click', () => void captures.checkStatus());
     $('ask-form').addEventListener('submit', askSubmit);
 
     $('day-picker').addEventListener('click', () => openDayPicker($<HTMLInputElement>('day')));
-    $('day').addEventListener('change', dayView);
+    $('day').addEventListener('change', () => void list.dayView());
     $('previous').addEventListener('click', () => moveDay(-1));
     $('next').addEventListener('click', () => moveDay(1));
     $('today').addEventListener('click', () => {
       $<HTMLInputElement>('day').value = today();
-      dayView();
+      void list.dayView();
     });
     $('clear-search').addEventListener('click', () => {
-      leaveSearch();
+      list.leaveSearch();
       notice('');
-      void refresh();
+      void list.load();
     });
+    $('load-more').addEventListener('click', () => void list.load(true));
 
     return start();
   }
@@ -505,12 +580,11 @@ export function createApp(options: AppOptions = {}) {
     hasUnsavedDraft,
     openTab,
     pageLoad,
+    addContext: captures.addContext,
+    onSaved: captures.onSaved,
     /** Registers a panel in the session's load and reset orders. */
-    addPanel(name: PanelName, panel: Panel) {
-      panels.set(name, panel);
-    },
-    addDraftSource(source: () => boolean) {
-      draftSources.push(source);
+    addPanel<N extends PanelName>(name: N, controller: PanelOf<N>) {
+      panels.set(name, controller);
     },
     get session() {
       return session;
@@ -519,7 +593,7 @@ export function createApp(options: AppOptions = {}) {
       return principal;
     },
     get signedIn() {
-      return token !== undefined;
+      return signedIn();
     },
     get router() {
       return router;

@@ -1,4 +1,7 @@
-// Page entry: build the controller and start the page.
+// Page entry: build the controller and its panels, then start the page.
 import { createApp } from './app';
+import { buildPanels } from './panels';
 
-void createApp().pageLoad();
+const app = createApp();
+buildPanels(app);
+void app.pageLoad();

@@ -218,6 +218,7 @@ export function createTimeline(deps: TimelineDeps) {
     $('coverage').textContent = '';
     $('view-label').textContent = '';
     state.query = '';
+    $<HTMLInputElement>('ask-question').value = '';
     $('clear-search').hidden = true;
     $('load-more').hidden = true;
     state.pagedMore = false;

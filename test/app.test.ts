@@ -26,7 +26,8 @@ function network(table: Record<string, Answer | Answer[]>) {
     const url = String(input);
     calls.push({ url, init, headers: new Headers(init.headers) });
     const key = `${init.method ?? 'GET'} ${url}`;
-    const entry = table[key];
+    // A call is answered by its whole address, or else by its path without the query.
+    const entry = table[key] ?? table[key.split('?')[0] as string];
     const answer = Array.isArray(entry) ? entry.shift() : entry;
     const value = typeof answer === 'function' ? answer() : answer;
     if (!value) return new Response('{}', { status: 404 });
@@ -44,6 +45,7 @@ function signInTable(extra: Record<string, Answer | Answer[]> = {}, token: unkno
     'GET /api/ui/config': () => json(CONFIG),
     'POST https://idp.test/token': () => json(token),
     'GET /api/me': () => json({ user_id: 'u1', tenant_id: 't1', role: 'member' }),
+    'GET /api/v1/memory/day': () => json({ evidence: [], pending_count: 0, failed_count: 0 }),
     ...extra,
   };
 }
@@ -261,9 +263,9 @@ describe('completing a sign-in', () => {
     });
     current.addPanel('privacy', panel('privacy'));
     current.addPanel('retention', panel('retention', () => current.clearSession('gone')));
-    current.addPanel('lease', panel('lease'));
+    current.addPanel('consent', { ...panel('consent'), accept: () => {} });
     await signIn(current);
-    expect(order).toEqual(['lease', 'retention', 'reset retention', 'reset privacy']);
+    expect(order).toEqual(['consent', 'retention', 'reset retention', 'reset consent', 'reset privacy']);
   });
 });
 
@@ -309,7 +311,8 @@ describe('start', () => {
 
 describe('signing out', () => {
   it('takes everything down in its fixed order, whatever a panel throws', async () => {
-    const current = build(network(signInTable({ 'DELETE /api/v1/offline/leases/dev-1': () => json({}) })).fetch);
+    const net = network(signInTable());
+    const current = build(net.fetch);
     const consentPanel = document.createElement('section');
     consentPanel.id = 'mcp-consent-panel';
     byId('settings-connections').append(consentPanel);
@@ -317,6 +320,7 @@ describe('signing out', () => {
     const names = ['voice', 'photos', ...RESET_ORDER.filter((name) => name !== 'mcpConsent')] as const;
     for (const name of names) {
       current.addPanel(name, {
+        hasUnsavedDraft: () => false,
         reset: () => {
           const facts = [
             current.signedIn ? 'token held' : 'token gone',
@@ -341,6 +345,10 @@ describe('signing out', () => {
       ...['intentions', 'conversations', 'context'].map(shown('request hidden, reason shown')),
     ]);
     expect(byId('capture-context-status').hidden).toBe(true);
+    // The lease is released with the token that authenticates it, and nothing waits for it.
+    const release = net.calls.find((call) => call.init.method === 'DELETE');
+    expect(release?.url).toMatch(/^\/api\/v1\/offline\/leases\/[0-9a-f-]{36}$/);
+    expect(release?.headers.get('Authorization')).toBe('Bearer tok-1');
     expect(current.signedIn).toBe(false);
     expect(byId('welcome').hidden).toBe(false);
     expect(byId('notice').textContent).toBe(SIGNED_OUT);
@@ -382,6 +390,23 @@ describe('signing out', () => {
     if (text.trim()) expect(confirm).toHaveBeenCalledWith('You have an unsaved moment or recording. Sign out and discard it?');
     expect(current.signedIn).toBe(!signsOut);
     expect(byId<HTMLTextAreaElement>('capture-text').value).toBe(signsOut ? '' : text);
+  });
+
+  it.each([
+    ['the same person', 'u1', 'my unsaved thought'],
+    ['somebody else', 'u2', ''],
+  ])('keeps a draft through a session that ran out, for %s only', async (_name, next, expected) => {
+    const people = [json({ user_id: 'u1', tenant_id: 't1' }), json({ user_id: next, tenant_id: 't1' })];
+    const current = build(network(signInTable({ 'GET /api/me': people, 'GET /api/v1/thing': () => new Response('', { status: 401 }) })).fetch);
+    await signIn(current);
+    byId<HTMLTextAreaElement>('capture-text').value = 'my unsaved thought';
+    await current.api('/v1/thing').catch(() => undefined);
+    expect(byId('workspace').hidden).toBe(true);
+    const leave = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(leave);
+    expect(leave.defaultPrevented).toBe(true);
+    await signIn(current);
+    expect(byId<HTMLTextAreaElement>('capture-text').value).toBe(expected);
   });
 
   it('asks before leaving the page only while signed in with an unsaved draft', async () => {

@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureState, createCapture, receiptText, WATCH_INTERVAL_MS, type CaptureReceipt } from '../src/capture';
+import { ApiError, type Api, type CaptureEnvelope } from '../src/client';
+import { byId, loadPage } from './support/page';
+
+const receipt = (eventId: string, core = 'queued'): CaptureReceipt => ({ event_id: eventId, milestone: 'stored', core_state: core, durability_state: 'pending' });
+
+/** A position service that answers every request with one fix and counts the requests. */
+function geolocationAt(lat: number, lon: number) {
+  const getCurrentPosition = vi.fn((success: PositionCallback) =>
+    success({ coords: { latitude: lat, longitude: lon, accuracy: 12 }, timestamp: Date.parse('2026-12-23T08:00:00Z') } as GeolocationPosition),
+  );
+  return { getCurrentPosition } as unknown as Geolocation & { getCurrentPosition: typeof getCurrentPosition };
+}
+
+function build({ answers = [] as Array<unknown | Error>, location = false, geolocation = geolocationAt(59.9, 10.7) as Geolocation | undefined } = {}) {
+  const sent: CaptureEnvelope[] = [];
+  const reads: string[] = [];
+  let session = 0;
+  let signedIn = true;
+  const readAnswers: Array<unknown | Error> = [];
+  const api = vi.fn(async (path: string, init?: RequestInit) => {
+    if (init?.method === 'POST') {
+      sent.push(JSON.parse(String(init.body)) as CaptureEnvelope);
+      const answer = answers.shift() ?? receipt(sent.at(-1)?.event_id ?? '');
+      if (answer instanceof Error) throw answer;
+      return answer;
+    }
+    reads.push(path);
+    const answer = readAnswers.shift();
+    if (answer instanceof Error || answer === undefined) throw answer ?? new ApiError('offline');
+    return answer;
+  });
+  const notice = vi.fn();
+  const refresh = vi.fn(async () => {});
+  const state = captureState();
+  const capture = createCapture({
+    $: byId,
+    api: api as unknown as Api,
+    notice,
+    timeZone: 'Europe/Oslo',
+    state,
+    session: () => session,
+    signedIn: () => signedIn,
+    userId: () => 'u1',
+    locationEnabled: () => location,
+    geolocation: () => geolocation,
+    refresh,
+  });
+  return {
+    capture,
+    state,
+    sent,
+    reads,
+    readAnswers,
+    notice,
+    refresh,
+    signOut: () => {
+      session += 1;
+      signedIn = false;
+    },
+  };
+}
+
+const submit = () => new Event('submit', { cancelable: true });
+const field = () => byId<HTMLTextAreaElement>('capture-text');
+
+beforeEach(() => loadPage());
+afterEach(() => vi.useRealTimers());
+
+describe('saving a typed moment', () => {
+  it('resends the very same envelope after a failure, without asking for the position again', async () => {
+    const geolocation = geolocationAt(59.91, 10.75);
+    const { capture, sent, notice } = build({ answers: [new ApiError('Ostrel is temporarily unavailable. Please try again shortly.', 503)], location: true, geolocation });
+    field().value = '  the exact words\n';
+    await capture.save(submit());
+    expect(notice).toHaveBeenLastCalledWith('Ostrel is temporarily unavailable. Please try again shortly. Your draft remains on this page; retry to confirm receipt.');
+    expect(field().value).toBe('  the exact words\n');
+    await capture.save(submit());
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
+    expect(sent[0]).toMatchObject({ provisional_text: '  the exact words\n', user_id: 'u1', captured_tz: 'Europe/Oslo', device_context: { location: { lat: 59.91, lon: 10.75, accuracy_m: 12 } } });
+    expect(geolocation.getCurrentPosition).toHaveBeenCalledTimes(1);
+    expect(field().value).toBe('');
+    expect(byId('capture-status').textContent).toBe(receiptText(receipt(sent[0]?.event_id as string)));
+  });
+
+  it('makes a new capture once the text changed', async () => {
+    const { capture, sent } = build({ answers: [new ApiError('offline')] });
+    field().value = 'first';
+    await capture.save(submit());
+    field().value = 'first, edited';
+    await capture.save(submit());
+    expect(sent.map((envelope) => envelope.provisional_text)).toEqual(['first', 'first, edited']);
+    expect(sent[0]?.event_id).not.toBe(sent[1]?.event_id);
+    expect(sent[0]?.device_context).toBeUndefined();
+  });
+
+  it('keeps what was typed during the save', async () => {
+    const { capture } = build();
+    field().value = 'sent';
+    const saving = capture.save(submit());
+    field().value = 'sent, and more';
+    await saving;
+    expect(field().value).toBe('sent, and more');
+  });
+
+  it('says nothing and shows nothing when the session ended during the save', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const { capture, notice, signOut } = build({ answers: [new Promise((resolve) => (answer = resolve))] });
+    field().value = 'late';
+    const saving = capture.save(submit());
+    await vi.waitFor(() => expect(byId<HTMLButtonElement>('save').disabled).toBe(true));
+    signOut();
+    answer(receipt('e1'));
+    await saving;
+    expect(notice).not.toHaveBeenCalled();
+    expect(byId('capture-status').hidden).toBe(true);
+    expect(byId<HTMLButtonElement>('save').disabled).toBe(false);
+  });
+
+  it('says a location reason once per sign-in', async () => {
+    const denied = { getCurrentPosition: (_ok: PositionCallback, fail: PositionErrorCallback) => fail({ code: 1 } as GeolocationPositionError) } as Geolocation;
+    const { capture } = build({ location: true, geolocation: denied });
+    field().value = 'one';
+    await capture.save(submit());
+    expect(byId('capture-context-status').textContent).toBe(
+      'Saved without location: this browser is not allowed to share it. You can allow it in the browser’s site settings.',
+    );
+    byId('capture-context-status').textContent = '';
+    field().value = 'two';
+    await capture.save(submit());
+    expect(byId('capture-context-status').textContent).toBe('');
+    capture.clear({ discardDraft: true });
+    field().value = 'three';
+    await capture.save(submit());
+    expect(byId('capture-context-status').hidden).toBe(false);
+  });
+});
+
+describe('following processing', () => {
+  beforeEach(() => vi.useFakeTimers());
+
+  it('reads at most ten times, two seconds apart, and then leaves the capture', async () => {
+    const { capture, reads, readAnswers, refresh } = build();
+    for (let i = 0; i < 12; i++) readAnswers.push(receipt('e1', 'processing'));
+    capture.showCaptureStatus(receipt('e1'));
+    capture.watchCapture(receipt('e1'));
+    await vi.advanceTimersByTimeAsync(WATCH_INTERVAL_MS - 1);
+    expect(reads).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(WATCH_INTERVAL_MS * 15);
+    expect(reads).toEqual(Array(10).fill('/captures/e1'));
+    expect(refresh).not.toHaveBeenCalled();
+  });
+
+  it('stops at a final state with one more read of the day', async () => {
+    const { capture, reads, readAnswers, refresh } = build();
+    readAnswers.push(receipt('e1', 'processing'), receipt('e1', 'processing'), receipt('e1', 'ready'));
+    capture.showCaptureStatus(receipt('e1'));
+    capture.watchCapture(receipt('e1'));
+    await vi.advanceTimersByTimeAsync(WATCH_INTERVAL_MS * 6);
+    expect(reads).toHaveLength(3);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(byId('capture-status').textContent).toBe('Received · stored. Processing: ready. Backup: pending.');
+    // Nothing to follow for a receipt that is already final.
+    capture.watchCapture(receipt('e1', 'failed'));
+    await vi.advanceTimersByTimeAsync(WATCH_INTERVAL_MS * 3);
+    expect(reads).toHaveLength(3);
+  });
+
+  it('lets a newer receipt take over the watch', async () => {
+    const { capture, reads, readAnswers } = build();
+    for (let i = 0; i < 20; i++) readAnswers.push(receipt(i < 1 ? 'e1' : 'e2', 'processing'));
+    capture.showCaptureStatus(receipt('e1'));
+    capture.watchCapture(receipt('e1'));
+    await vi.advanceTimersByTimeAsync(WATCH_INTERVAL_MS);
+    await capture.onSaved(receipt('e2'));
+    await vi.advanceTimersByTimeAsync(WATCH_INTERVAL_MS * 3);
+    expect(reads).toEqual(['/captures/e1', '/captures/e2', '/captures/e2', '/captures/e2']);
+  });
+
+  it('shows a checked receipt only while it is still the newest one', async () => {
+    vi.useRealTimers();
+    let answer: (value: unknown) => void = () => {};
+    const { capture, readAnswers, refresh } = build();
+    readAnswers.push(new Promise((resolve) => (answer = resolve)));
+    capture.showCaptureStatus(receipt('e1'));
+    const checking = capture.checkStatus();
+    capture.showCaptureStatus(receipt('e2'));
+    answer(receipt('e1', 'ready'));
+    await checking;
+    expect(byId('capture-status').textContent).toBe(receiptText(receipt('e2')));
+    expect(refresh).not.toHaveBeenCalled();
+  });
+});
