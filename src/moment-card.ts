@@ -2,7 +2,7 @@
 // the live timeline: correct its text, delete it, share it, open its original.
 // Every control is a native disclosure, so the timeline's self-refresh can see
 // an open one (or focus inside the results) and hold back instead of wiping it.
-import { segment, statusOf, uuid, type Api, type Notice } from './client';
+import { ApiError, failureText, segment, statusOf, uuid, type Api, type Notice } from './client';
 import { contextParts } from './context';
 import { node, showText } from './dom';
 
@@ -51,8 +51,6 @@ const JSON_HEADERS = { 'Content-Type': 'application/json' };
 /** Server values shown as text: a text as it is, a number written out, anything else nothing. */
 const textOf = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** `occurred_at` in the reader's locale, or as it came when it is not a time the platform can write. */
 function whenText(occurredAt: string, timeZone: string): string {
@@ -154,6 +152,14 @@ interface CarriedDraft {
 export function createMomentCards(deps: MomentCardDeps) {
   const { api, notice, session, refresh, timeZone } = deps;
   const carried = new Map<string, CarriedDraft>();
+  /** The moment whose correction was just saved: its new card takes the focus the old one had. */
+  let focusAfterSave: string | undefined;
+
+  /** Focus moves once the re-read has put the new card on the page. */
+  const focusWhenShown = (element: HTMLElement) =>
+    setTimeout(() => {
+      if (element.isConnected) element.focus();
+    }, 0);
 
   function takeDraft(itemId: string): CarriedDraft | undefined {
     const now = session();
@@ -190,6 +196,7 @@ export function createMomentCards(deps: MomentCardDeps) {
       area.value = draft.text;
       showText(status, draft.message);
       details.open = true;
+      focusWhenShown(area);
     }
 
     let pending: PendingCorrection | undefined;
@@ -199,7 +206,7 @@ export function createMomentCards(deps: MomentCardDeps) {
       const started = session();
       save.disabled = true;
       try {
-        if (!area.value.trim()) throw new Error(CORRECTION_EMPTY);
+        if (!area.value.trim()) throw new ApiError(CORRECTION_EMPTY);
         if (!pending || pending.text !== area.value) {
           pending = {
             operation_id: uuid(),
@@ -211,6 +218,7 @@ export function createMomentCards(deps: MomentCardDeps) {
         await api(`/v1/items/${segment(itemId)}/corrections`, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(pending) });
         if (session() !== started) return;
         carried.delete(itemId);
+        if (form.contains(document.activeElement)) focusAfterSave = itemId;
         notice(CORRECTION_SAVED);
         reread();
       } catch (error) {
@@ -222,7 +230,7 @@ export function createMomentCards(deps: MomentCardDeps) {
           carried.set(itemId, { text: area.value, message: CORRECTION_CONFLICT, session: started });
           reread();
         } else {
-          showText(status, correctionFailed(messageOf(error)));
+          showText(status, correctionFailed(failureText(error)));
         }
       } finally {
         save.disabled = false;
@@ -280,7 +288,7 @@ export function createMomentCards(deps: MomentCardDeps) {
           await ops.shareItem(textOf(evidence.item_id), group.value, days);
           if (session() === started) showText(status, SHARED);
         } catch (error) {
-          if (session() === started) showText(status, messageOf(error));
+          if (session() === started) showText(status, failureText(error));
         } finally {
           share.disabled = false;
         }
@@ -325,7 +333,7 @@ export function createMomentCards(deps: MomentCardDeps) {
         if (hadFocus) link.focus();
       } catch (error) {
         if (session() !== started) return;
-        showText(status, statusOf(error) === 403 ? NOTHING_TO_OPEN : messageOf(error));
+        showText(status, statusOf(error) === 403 ? NOTHING_TO_OPEN : failureText(error));
       } finally {
         busy = false;
       }
@@ -338,6 +346,11 @@ export function createMomentCards(deps: MomentCardDeps) {
   function renderEvidence(evidence: Evidence, allowCorrection = true): HTMLElement {
     const card = momentCard(evidence, timeZone);
     if (!allowCorrection) return card;
+    if (focusAfterSave !== undefined && focusAfterSave === textOf(evidence.item_id)) {
+      focusAfterSave = undefined;
+      card.tabIndex = -1;
+      focusWhenShown(card);
+    }
     const controls = node('div', undefined, 'moment-controls');
     if (Number.isInteger(evidence.canonical_generation)) controls.append(correctionForm(evidence));
     const deletion = deps.deletionControl?.(evidence);
