@@ -1,16 +1,16 @@
 // Stand-in for the Ostrel server under /api. It is a strict peer, not a mock: it
 // refuses a call without a live access token (checked with the identity provider),
 // answers no-store, and can be told to misbehave so tests reach failure paths.
+// Each area of the server registers its routes from its own module (./areas).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { UiConfig as PageUiConfig } from '../src/signin';
+import { AREAS } from './areas';
+import { createFailures, createSwitches, type Switches } from './controls';
 import type { Account } from './idp';
+import { createRouter, dispatch, HttpError, pause, problem, send, type Principal, type Reply, type Router } from './router';
+import { createStore, type Store } from './store';
 
-export interface Principal {
-  user_id: string;
-  tenant_id: string;
-  role: 'admin' | 'member';
-  display_name: string;
-}
+export type { Principal } from './router';
 
 export const TENANT_ID = 'tenant-demo';
 
@@ -21,188 +21,79 @@ export function principalOf(account: Account): Principal {
 /** What GET /ui/config answers: the page's own type, with the dialog switch always set. */
 export type UiConfig = PageUiConfig & { embedded_login: boolean };
 
-export interface Request {
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  params: Record<string, string>;
-  headers: IncomingMessage['headers'];
-  body: unknown;
-  raw: Buffer;
-  /** Present on every call that needs a signed-in person. */
-  principal: Principal;
+/** What an area gets to register its routes with. */
+export interface AreaContext {
+  router: Router;
+  store: Store;
+  switches: Switches;
+  uiConfig: () => UiConfig;
 }
 
-export interface Reply {
-  status?: number;
-  json?: unknown;
-  body?: string | Buffer;
-  headers?: Record<string, string>;
-}
-
-export type Handler = (request: Request) => Reply | Promise<Reply>;
-
-interface Route {
-  method: string;
-  pattern: RegExp;
-  keys: string[];
-  handler: Handler;
-  open: boolean;
-}
-
-export interface Failure {
-  method?: string;
-  path: string;
-  status: number;
-  times: number;
-}
-
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const MAX_BODY = 32 * 1024 * 1024;
-
-async function readBody(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY) throw new HttpError(413, 'The body is too large.');
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
-}
-
-function compile(path: string): { pattern: RegExp; keys: string[] } {
-  const keys: string[] = [];
-  const source = path.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{(\w+)\}/g, (_m, key: string) => {
-    keys.push(key);
-    return '([^/]+)';
-  });
-  return { pattern: new RegExp(`^${source}$`), keys };
-}
+export type Area = (context: AreaContext) => void;
 
 export interface ApiStandInOptions {
   verify: (token: string) => Promise<Account | undefined>;
   uiConfig: () => UiConfig;
+  /** The areas to serve; all of them unless a test brings its own. */
+  areas?: readonly Area[];
 }
 
-export function createApiStandIn({ verify, uiConfig }: ApiStandInOptions) {
-  const routes: Route[] = [];
-  let failures: Failure[] = [];
+function closed(res: ServerResponse): AbortSignal {
+  const controller = new AbortController();
+  res.once('close', () => controller.abort());
+  return controller.signal;
+}
 
-  function add(method: string, path: string, handler: Handler, { open = false } = {}): void {
-    routes.push({ method, ...compile(path), handler, open });
-  }
+export function createApiStandIn({ verify, uiConfig, areas = AREAS }: ApiStandInOptions) {
+  const router = createRouter();
+  const store = createStore();
+  const switches = createSwitches();
+  const failures = createFailures();
+  for (const area of areas) area({ router, store, switches, uiConfig });
 
-  add('GET', '/ui/config', () => ({ json: uiConfig() }), { open: true });
-  add('GET', '/me', ({ principal }) => ({ json: principal }));
-
-  function takeFailure(method: string, path: string): Failure | undefined {
-    const index = failures.findIndex((f) => f.path === path && (!f.method || f.method === method));
-    if (index < 0) return undefined;
-    const failure = failures[index] as Failure;
-    failure.times -= 1;
-    if (failure.times <= 0) failures.splice(index, 1);
-    return failure;
-  }
-
-  function send(res: ServerResponse, reply: Reply): void {
-    const headers: Record<string, string> = { 'Cache-Control': 'no-store', ...reply.headers };
-    let body: string | Buffer = '';
-    if (reply.json !== undefined) {
-      headers['Content-Type'] = 'application/json; charset=utf-8';
-      body = JSON.stringify(reply.json);
-    } else if (reply.body !== undefined) {
-      body = reply.body;
-    }
-    res.writeHead(reply.status ?? 200, headers);
-    res.end(body);
-  }
-
-  const problem = (status: number, message: string): Reply => ({ status, json: { error: message } });
+  const principal = async (token: string) => {
+    const account = await verify(token);
+    return account && principalOf(account);
+  };
 
   async function handle(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
     const method = req.method ?? 'GET';
     try {
-      const failure = takeFailure(method, path);
-      if (failure) {
-        send(res, problem(failure.status, 'The stand-in was told to fail this call.'));
+      const failure = failures.take(method, path);
+      if (failure?.delay_ms) {
+        await pause(failure.delay_ms, closed(res));
+        if (res.destroyed) return;
+      }
+      if (failure?.status !== undefined) {
+        const reply: Reply = problem(failure.status, 'The stand-in was told to fail this call.');
+        if (failure.status === 401) reply.headers = { 'WWW-Authenticate': 'Bearer' };
+        await send(req, res, reply);
         return;
       }
-      let matched: { route: Route; values: string[] } | undefined;
-      let pathKnown = false;
-      for (const route of routes) {
-        const m = route.pattern.exec(path);
-        if (!m) continue;
-        pathKnown = true;
-        if (route.method === method) {
-          matched = { route, values: m.slice(1) };
-          break;
-        }
-      }
-      if (!matched) {
-        send(res, pathKnown ? problem(405, 'Method not allowed.') : problem(404, 'No such call.'));
-        return;
-      }
-      const { route, values } = matched;
-      let principal: Principal | undefined;
-      if (!route.open) {
-        const header = req.headers.authorization ?? '';
-        const match = /^Bearer ([\x21-\x7e]+)$/.exec(header);
-        const account = match ? await verify(match[1] as string) : undefined;
-        if (!account) {
-          send(res, { status: 401, json: { error: 'unauthorized' }, headers: { 'WWW-Authenticate': 'Bearer' } });
-          return;
-        }
-        principal = principalOf(account);
-      }
-      const raw = method === 'GET' || method === 'HEAD' ? Buffer.alloc(0) : await readBody(req);
-      let body: unknown;
-      if (raw.length && /^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
-        try {
-          body = JSON.parse(raw.toString('utf8'));
-        } catch {
-          throw new HttpError(400, 'The body is not valid JSON.');
-        }
-      }
-      const params = Object.fromEntries(route.keys.map((key, i) => [key, decodeURIComponent(values[i] ?? '')]));
-      const reply = await route.handler({
-        method,
-        path,
-        query,
-        params,
-        headers: req.headers,
-        body,
-        raw,
-        principal: principal as Principal,
-      });
-      send(res, reply);
+      await send(req, res, await dispatch(router, principal, req, path, query), { drop: failure?.drop });
     } catch (error) {
+      // Past the headers the answer cannot turn into an error any more: cut it, so
+      // the caller sees a broken answer rather than a short one that looks whole.
       if (res.headersSent) {
-        res.end();
+        res.destroy();
         return;
       }
-      if (error instanceof HttpError) send(res, problem(error.status, error.message));
-      else send(res, problem(500, 'The stand-in failed.'));
+      if (!req.complete) res.setHeader('Connection', 'close');
+      await send(req, res, error instanceof HttpError ? problem(error.status, error.message) : problem(500, 'The stand-in failed.'));
     }
   }
 
   return {
     handle,
-    add,
-    /** Makes the next `times` calls of a path (and method, when given) answer `status`. */
-    fail(failure: Omit<Failure, 'times'> & { times?: number }): void {
-      failures.push({ ...failure, times: failure.times ?? 1 });
-    },
-    clearFailures(): void {
-      failures = [];
+    store,
+    switches,
+    failures,
+    /** Makes the next `times` calls of a path (and method, when given) fail as described. */
+    fail: failures.add,
+    /** Forgets the failures and switches that tests asked for. */
+    reset(): void {
+      failures.clear();
+      switches.clear();
     },
   };
 }

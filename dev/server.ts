@@ -2,13 +2,22 @@
 // build under the production Content-Security-Policy, /api from the stand-in (or a
 // real server), and the provider on its own origin.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { realpath, stat } from 'node:fs/promises';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApiStandIn, type ApiStandIn } from './api';
+import { handleControl } from './controls';
 import { CLIENT_ID, createIdentityProvider, SCOPE } from './idp';
 
 export const REPO = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -46,6 +55,30 @@ export function contentSecurityPolicy(providers: string[]): string {
   ].join('; ');
 }
 
+const HOST_NAME = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+const IPV6 = /^\[[0-9a-f:.]+\]$/;
+
+/**
+ * An identity provider's origin, as the policy may name it: http or https, a host
+ * and an optional port, and nothing else (a trailing "/" is allowed). Anything
+ * more could add sources or directives to the policy, so it is refused.
+ */
+export function parseOrigin(value: string): string {
+  const refuse = (): never => {
+    throw new Error(`"${value}" is not an origin: give scheme://host or scheme://host:port, with http or https and nothing after it.`);
+  };
+  if (!/^https?:\/\/[^/?#@\\\s]+\/?$/i.test(value)) refuse();
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return refuse();
+  }
+  if (url.username || url.password || url.search || url.hash || url.pathname !== '/') refuse();
+  if (!HOST_NAME.test(url.hostname) && !IPV6.test(url.hostname)) refuse();
+  return url.origin;
+}
+
 export interface StackOptions {
   /** Port of the page; 0 picks a free one. */
   port?: number;
@@ -57,6 +90,8 @@ export interface StackOptions {
   /** The real server's provider origins, when they cannot be read from its /ui/config. */
   providerOrigins?: string[];
   embeddedLogin?: boolean;
+  /** How long /api waits for a real server's answer to begin (default 30 s). */
+  upstreamTimeoutMs?: number;
   /** Serve Vite's dev server instead of the build (no CSP: Vite injects inline scripts). */
   vite?: boolean;
   dist?: string;
@@ -79,6 +114,8 @@ function listen(server: Server, port: number, host: string): Promise<number> {
   });
 }
 
+const inside = (dir: string, file: string) => file.startsWith(dir + sep);
+
 async function serveFile(res: ServerResponse, root: string, pathname: string, csp: string): Promise<boolean> {
   let relative: string;
   try {
@@ -87,11 +124,14 @@ async function serveFile(res: ServerResponse, root: string, pathname: string, cs
     return false;
   }
   if (relative === '/' || relative === '') relative = '/index.html';
-  const file = normalize(join(root, relative));
-  if (file !== root && !file.startsWith(root + sep)) return false;
+  // Both the check and the cache header go by the file that is really served, links
+  // followed: /assets/..%2findex.html is the page itself, not a hashed asset.
+  let file: string;
+  let realRoot: string;
   try {
-    const info = await stat(file);
-    if (!info.isFile()) return false;
+    realRoot = await realpath(root);
+    file = await realpath(normalize(join(root, relative)));
+    if (!inside(realRoot, file) || !(await stat(file)).isFile()) return false;
   } catch {
     return false;
   }
@@ -100,7 +140,7 @@ async function serveFile(res: ServerResponse, root: string, pathname: string, cs
     'Content-Type': type,
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
-    'Cache-Control': relative.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'Cache-Control': inside(join(realRoot, 'assets'), file) ? 'public, max-age=31536000, immutable' : 'no-cache',
   };
   if (type.startsWith('text/html')) headers['Content-Security-Policy'] = csp;
   res.writeHead(200, headers);
@@ -108,16 +148,75 @@ async function serveFile(res: ServerResponse, root: string, pathname: string, cs
   return true;
 }
 
-function proxy(req: IncomingMessage, res: ServerResponse, target: URL): void {
+// Headers that belong to one connection rather than to the message. A proxy never
+// passes them on, nor any header that the Connection header names.
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'te',
+  'upgrade',
+  'proxy-authorization',
+  'proxy-authenticate',
+  'transfer-encoding',
+  'trailer',
+]);
+
+function endToEnd(headers: IncomingHttpHeaders, { forwarded }: { forwarded: boolean }): OutgoingHttpHeaders {
+  const named = [headers.connection ?? []]
+    .flat()
+    .flatMap((value) => value.split(','))
+    .map((name) => name.trim().toLowerCase());
+  const out: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined || HOP_BY_HOP.has(name) || named.includes(name)) continue;
+    // Only this server says who asked; what a caller claims about it is dropped.
+    if (!forwarded && (name === 'forwarded' || name.startsWith('x-forwarded-'))) continue;
+    out[name] = value;
+  }
+  return out;
+}
+
+const text = { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' };
+
+/**
+ * Sends one call to the real server. Its answer must begin within `timeoutMs`;
+ * once the headers are in, the body may take as long as it takes, so server-sent
+ * events keep flowing.
+ */
+function proxy(req: IncomingMessage, res: ServerResponse, target: URL, timeoutMs: number): void {
   const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
-  const headers = { ...req.headers, host: target.host };
+  const headers = endToEnd(req.headers, { forwarded: false });
+  headers.host = target.host;
+  headers['x-forwarded-for'] = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+  headers['x-forwarded-proto'] = 'http';
+  if (req.headers.host) headers['x-forwarded-host'] = req.headers.host;
+  let timedOut = false;
   const upstream = send(target, { method: req.method, headers }, (answer) => {
-    res.writeHead(answer.statusCode ?? 502, answer.headers);
+    clearTimeout(timer);
+    res.writeHead(answer.statusCode ?? 502, endToEnd(answer.headers, { forwarded: true }));
     answer.pipe(res);
+    // An answer cut short upstream is cut short here too, not ended as if whole.
+    answer.once('close', () => {
+      if (!answer.complete) res.destroy();
+    });
   });
+  const timer = setTimeout(() => {
+    timedOut = true;
+    upstream.destroy(new Error('time-out'));
+  }, timeoutMs);
   upstream.on('error', () => {
-    if (!res.headersSent) res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end('The Ostrel server could not be reached.');
+    clearTimeout(timer);
+    if (res.destroyed) return;
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    res.writeHead(timedOut ? 504 : 502, text);
+    res.end(timedOut ? 'The Ostrel server did not answer in time.' : 'The Ostrel server could not be reached.');
+  });
+  res.once('close', () => {
+    if (!res.writableFinished) upstream.destroy();
   });
   req.pipe(upstream);
 }
@@ -127,31 +226,57 @@ function apiBase(apiUrl: string): string {
   return apiUrl.replace(/\/+$/, '').replace(/\/api$/, '');
 }
 
-async function realProviderOrigins(apiUrl: string): Promise<string[]> {
-  const answer = await fetch(`${apiBase(apiUrl)}/api/ui/config`, { cache: 'no-store' });
-  if (!answer.ok) throw new Error(`${apiUrl} answered /ui/config with ${answer.status}`);
-  const config = (await answer.json()) as Record<string, string>;
-  const origins = new Set<string>();
-  for (const field of ['authorization_endpoint', 'token_endpoint']) {
-    if (config[field]) origins.add(new URL(config[field]).origin);
+function checkApiUrl(apiUrl: string): void {
+  let url: URL | undefined;
+  try {
+    url = new URL(apiUrl);
+  } catch {
+    // Refused below.
   }
-  return [...origins];
+  if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash) {
+    throw new Error(`"${apiUrl}" is not the address of a server: give http:// or https:// with a host, and no query.`);
+  }
 }
 
-async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
+async function realProviderOrigins(apiUrl: string, timeoutMs: number): Promise<string[]> {
+  const address = `${apiBase(apiUrl)}/api/ui/config`;
+  let config: unknown;
   try {
-    const value: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
-    return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
+    const answer = await fetch(address, { cache: 'no-store', signal: AbortSignal.timeout(timeoutMs) });
+    if (!answer.ok) throw new Error(`it answered ${answer.status}`);
+    config = await answer.json();
+  } catch (error) {
+    const reason = error instanceof Error ? ((error.cause as Error | undefined)?.message ?? error.message) : String(error);
+    throw new Error(`${address} could not be read (${reason}). Name the identity provider in OSTREL_IDP_ORIGIN.`);
   }
+  const origins = new Set<string>();
+  for (const field of ['authorization_endpoint', 'token_endpoint']) {
+    const value = config && typeof config === 'object' ? (config as Record<string, unknown>)[field] : undefined;
+    try {
+      if (typeof value !== 'string') throw new Error('it is missing');
+      origins.add(parseOrigin(new URL(value).origin));
+    } catch (error) {
+      throw new Error(`The ${field} in ${address} is not an http or https address of an identity provider: ${(error as Error).message}`);
+    }
+  }
+  return [...origins];
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const host = options.host ?? '127.0.0.1';
   const root = options.dist ?? DIST;
+  const timeoutMs = options.upstreamTimeoutMs ?? 30_000;
+  const { apiUrl } = options;
+
+  // Everything that can be refused is checked before a port is taken.
+  let providers: string[] = [];
+  if (apiUrl) {
+    checkApiUrl(apiUrl);
+    providers = options.providerOrigins?.length
+      ? options.providerOrigins.map(parseOrigin)
+      : await realProviderOrigins(apiUrl, timeoutMs);
+  }
+
   const pageServer = createServer();
   const port = await listen(pageServer, options.port ?? 0, host);
   const origin = `http://localhost:${port}`;
@@ -160,11 +285,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let idpServer: Server | undefined;
   let idpUrl: string | undefined;
   let api: ApiStandIn | undefined;
-  let providers: string[];
 
-  if (options.apiUrl) {
-    providers = options.providerOrigins?.length ? options.providerOrigins : await realProviderOrigins(options.apiUrl);
-  } else {
+  if (!apiUrl) {
     idpServer = createServer();
     const idpPort = await listen(idpServer, options.idpPort ?? 0, host);
     idpUrl = `http://localhost:${idpPort}`;
@@ -191,18 +313,24 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     : undefined;
 
   pageServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', origin);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', origin);
+    } catch {
+      res.writeHead(400, text).end('The address is not valid.');
+      return;
+    }
     const { pathname } = url;
     if (pathname === '/api' || pathname.startsWith('/api/')) {
-      if (options.apiUrl) {
-        proxy(req, res, new URL(`${apiBase(options.apiUrl)}${pathname}${url.search}`));
+      if (apiUrl) {
+        proxy(req, res, new URL(`${apiBase(apiUrl)}${pathname}${url.search}`), timeoutMs);
       } else {
         void api?.handle(req, res, pathname.slice(4), url.searchParams);
       }
       return;
     }
     if (pathname.startsWith('/__dev/') && api) {
-      void devControl(req, res, pathname, api);
+      void handleControl(req, res, pathname, port, api);
       return;
     }
     if (vite) {
@@ -215,7 +343,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     }
     serveFile(res, root, pathname, csp).then((served) => {
       if (served) return;
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.writeHead(404, text);
       res.end(pathname.startsWith('/download/') ? 'The Android app is not served by this development server.' : 'Not found.');
     }, () => res.destroyed || res.end());
   });
@@ -238,25 +366,4 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       );
     },
   };
-}
-
-/** Test controls of the stand-in: make a call fail, or clear what was asked. */
-async function devControl(req: IncomingMessage, res: ServerResponse, pathname: string, api: ApiStandIn): Promise<void> {
-  const body = req.method === 'POST' ? await readJson(req) : {};
-  if (pathname === '/__dev/fail' && typeof body.path === 'string' && typeof body.status === 'number') {
-    api.fail({
-      path: body.path,
-      status: body.status,
-      method: typeof body.method === 'string' ? body.method : undefined,
-      times: typeof body.times === 'number' ? body.times : 1,
-    });
-    res.writeHead(204).end();
-    return;
-  }
-  if (pathname === '/__dev/reset') {
-    api.clearFailures();
-    res.writeHead(204).end();
-    return;
-  }
-  res.writeHead(404).end();
 }

@@ -1,6 +1,6 @@
 // `npm start` and `npm run dev`: the page, the stand-in server and the stand-in
 // identity provider together on localhost.
-import { startStack } from './server';
+import { parseOrigin, startStack } from './server';
 
 const port = Number(process.env.PORT ?? 5173);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -8,7 +8,13 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 const apiUrl = process.env.OSTREL_API_URL || undefined;
-const providerOrigins = (process.env.OSTREL_IDP_ORIGIN ?? '').split(/[\s,]+/).filter(Boolean);
+let providerOrigins: string[];
+try {
+  providerOrigins = (process.env.OSTREL_IDP_ORIGIN ?? '').split(/[\s,]+/).filter(Boolean).map(parseOrigin);
+} catch (error) {
+  process.stderr.write(`OSTREL_IDP_ORIGIN: ${(error as Error).message}\n`);
+  process.exit(1);
+}
 const idpPort = process.env.IDP_PORT ? Number(process.env.IDP_PORT) : port === 0 ? 0 : port + 1;
 const embeddedLogin = /^(1|true|yes|on)$/i.test(process.env.OSTREL_EMBEDDED_LOGIN ?? '');
 const vite = process.argv.includes('--vite');

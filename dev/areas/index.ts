@@ -1,0 +1,6 @@
+// Every area of the stand-in server, in one list: a new area is a module beside
+// these and one line here.
+import type { Area } from '../api';
+import { session } from './session';
+
+export const AREAS: readonly Area[] = [session];
