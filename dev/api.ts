@@ -7,7 +7,7 @@ import type { UiConfig as PageUiConfig } from '../src/signin';
 import { AREAS } from './areas';
 import { createFailures, createSwitches, type Switches } from './controls';
 import type { Account } from './idp';
-import { createRouter, dispatch, HttpError, pause, problem, send, type Principal, type Reply, type Router } from './router';
+import { closed, createRouter, dispatch, HttpError, pause, problem, send, type Principal, type Reply, type Router } from './router';
 import { createStore, type Store } from './store';
 
 export type { Principal } from './router';
@@ -36,12 +36,6 @@ export interface ApiStandInOptions {
   uiConfig: () => UiConfig;
   /** The areas to serve; all of them unless a test brings its own. */
   areas?: readonly Area[];
-}
-
-function closed(res: ServerResponse): AbortSignal {
-  const controller = new AbortController();
-  res.once('close', () => controller.abort());
-  return controller.signal;
 }
 
 export function createApiStandIn({ verify, uiConfig, areas = AREAS }: ApiStandInOptions) {

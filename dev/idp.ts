@@ -87,30 +87,47 @@ export interface IdentityProvider {
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
-function loginPage(uid: string, error?: string): string {
+// The first page a newcomer sees: it fits a phone and follows the system's dark
+// mode. Its style is inline on purpose, as this server has no files to serve.
+function shell(title: string, content: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="color-scheme" content="light dark">
-<title>Sign in · Ostrel stand-in provider</title>
+<title>${escapeHtml(title)} · Ostrel stand-in provider</title>
 <link rel="icon" href="data:,">
 <style>
-  body { font: 16px/1.5 system-ui, sans-serif; margin: 0; display: grid; place-items: center; min-height: 100vh; background: #f4f1ea; color: #1d2321; }
-  main { width: min(22rem, 100% - 2rem); padding: 1.5rem; background: #fff; border: 1px solid #ddd6c8; border-radius: 12px; }
+  :root { color-scheme: light dark; --bg: #f4f1ea; --surface: #fffdf8; --ink: #1d2321; --muted: #565d5a; --line: #ddd6c8; --field: #8a8377; --accent: #1f4e4a; --accent-ink: #fff; --focus: #1a5fb4; --error: #9b2c1c; }
+  @media (prefers-color-scheme: dark) {
+    :root { color-scheme: dark; --bg: #131715; --surface: #1b201e; --ink: #ece8df; --muted: #a9afab; --line: #343b38; --field: #6f7873; --accent: #86cbbf; --accent-ink: #0c1a17; --focus: #8ab4f8; --error: #ffb4a6; }
+  }
+  *, *::before, *::after { box-sizing: border-box; }
+  body { font: 16px/1.5 system-ui, sans-serif; margin: 0; padding: 1rem; display: grid; place-items: center; min-height: 100vh; min-height: 100dvh; background: var(--bg); color: var(--ink); }
+  main { width: 100%; max-width: 22rem; padding: 1.5rem; background: var(--surface); border: 1px solid var(--line); border-radius: 12px; }
   h1 { font: 600 1.35rem/1.2 Georgia, serif; margin: 0 0 0.25rem; }
-  p { margin: 0 0 1rem; color: #565d5a; font-size: 0.92rem; }
+  p { margin: 0 0 1rem; color: var(--muted); font-size: 0.92rem; }
   label { display: block; font-weight: 600; margin: 0.75rem 0 0.25rem; }
-  input { width: 100%; box-sizing: border-box; padding: 0.6rem 0.75rem; font: inherit; border: 1px solid #b9b2a4; border-radius: 8px; }
-  button { margin-top: 1.25rem; width: 100%; padding: 0.7rem; font: 600 1rem system-ui, sans-serif; color: #fff; background: #1f4e4a; border: 0; border-radius: 999px; cursor: pointer; }
-  :focus-visible { outline: 3px solid #1a5fb4; outline-offset: 2px; }
-  .error { color: #9b2c1c; }
+  input { width: 100%; padding: 0.6rem 0.75rem; font: inherit; color: inherit; background: var(--bg); border: 1px solid var(--field); border-radius: 8px; }
+  button { margin-top: 1.25rem; width: 100%; min-height: 2.75rem; padding: 0.7rem; font: 600 1rem system-ui, sans-serif; color: var(--accent-ink); background: var(--accent); border: 0; border-radius: 999px; cursor: pointer; }
+  :focus-visible { outline: 3px solid var(--focus); outline-offset: 2px; }
+  .error { color: var(--error); }
+  @media (max-width: 24rem) { body { padding: 0.75rem; } main { padding: 1.1rem; } }
 </style>
 </head>
 <body>
 <main>
-  <h1>Sign in</h1>
+${content}
+</main>
+</body>
+</html>`;
+}
+
+function loginPage(uid: string, error?: string): string {
+  return shell(
+    'Sign in',
+    `  <h1>Sign in</h1>
   <p>Development provider: any password works. Sign in as “admin” for an account admin.</p>
   ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
   <form method="post" action="/interaction/${encodeURIComponent(uid)}/login">
@@ -119,10 +136,8 @@ function loginPage(uid: string, error?: string): string {
     <label for="password">Password</label>
     <input id="password" name="password" type="password" autocomplete="current-password" required>
     <button type="submit">Sign in</button>
-  </form>
-</main>
-</body>
-</html>`;
+  </form>`,
+  );
 }
 
 async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
@@ -196,9 +211,10 @@ export function createIdentityProvider({ issuer, pageOrigin, redirectUri }: Iden
     },
     renderError(ctx, out) {
       ctx.type = 'html';
-      ctx.body = `<!doctype html><title>Sign-in error</title><link rel="icon" href="data:,"><main><h1>Sign-in could not continue</h1><p>${escapeHtml(
-        String(out.error_description ?? out.error ?? 'error'),
-      )}</p></main>`;
+      ctx.body = shell(
+        'Sign-in error',
+        `<h1>Sign-in could not continue</h1><p>${escapeHtml(String(out.error_description ?? out.error ?? 'error'))}</p>`,
+      );
     },
   });
   provider.proxy = false;

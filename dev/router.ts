@@ -91,6 +91,13 @@ export function pause(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
+/** Aborts when the connection of this answer closes (the caller went away, or it was sent). */
+export function closed(res: ServerResponse): AbortSignal {
+  const controller = new AbortController();
+  res.once('close', () => controller.abort());
+  return controller.signal;
+}
+
 export const problem = (status: number, message: string): Reply => ({ status, json: { error: message } });
 
 /**
@@ -103,14 +110,7 @@ export async function send(req: IncomingMessage, res: ServerResponse, reply: Rep
   if (reply.stream) {
     res.writeHead(reply.status ?? 200, headers);
     res.flushHeaders();
-    const gone = new AbortController();
-    const abort = () => gone.abort();
-    res.once('close', abort);
-    try {
-      await reply.stream(res, gone.signal);
-    } finally {
-      res.off('close', abort);
-    }
+    await reply.stream(res, closed(res));
     if (drop) res.destroy();
     else res.end();
     return;

@@ -110,8 +110,9 @@ describe('navigation', () => {
     expect(await page.locator('#phone-tab-memories').getAttribute('aria-selected')).toBe('true');
 
     const cdp = await context.newCDPSession(page);
-    // A finger drawn at an unhurried pace, so the browser sees no fling.
-    const swipe = async (from: number, to: number, y = 420) => {
+    // A finger drawn at an unhurried pace, so the browser sees no fling, low in the
+    // view where neither screen has a control (the Memory tabs take no swipe).
+    const swipe = async (from: number, to: number, y = 640) => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
       for (let step = 1; step <= 10; step += 1) {
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * step) / 10, y }] });
