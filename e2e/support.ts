@@ -62,6 +62,8 @@ export async function openPage(browser: Browser, stack: Stack, options: PageOpti
     viewport: { width: options.width ?? 1200, height: options.height ?? 860 },
     hasTouch: options.hasTouch,
     isMobile: options.isMobile,
+    // The stand-in seeds its days in UTC; the journeys read them in the same zone.
+    timezoneId: 'UTC',
   });
   const problems: string[] = [];
   const watch = (page: Page) => {
@@ -78,9 +80,10 @@ export async function openPage(browser: Browser, stack: Stack, options: PageOpti
  * Nothing in the console. The browser itself logs every error status it receives;
  * a test that made the stand-in answer with one names that status here.
  */
-export function expectQuiet(session: Session, { statuses = [] as number[] } = {}): void {
+export function expectQuiet(session: Session, { statuses = [] as number[], networkErrors = [] as string[] } = {}): void {
   const expected = (line: string) =>
-    statuses.some((status) => line.startsWith(`console.error: Failed to load resource: the server responded with a status of ${status} `));
+    statuses.some((status) => line.startsWith(`console.error: Failed to load resource: the server responded with a status of ${status} `)) ||
+    networkErrors.some((code) => line.startsWith(`console.error: Failed to load resource: net::${code}`));
   expect(session.problems.filter((line) => !expected(line))).toEqual([]);
 }
 
