@@ -443,9 +443,10 @@ export function createApp(options: AppOptions = {}) {
     if (saved && parseRoute(saved)) router?.go(saved);
     else router?.focus();
 
-    const admin = me.role === 'admin';
-    $('settings-nav-health').hidden = !admin;
-    $('health-empty').hidden = admin;
+    // Processing health opens for an admin once its panel is part of the page.
+    const health = me.role === 'admin' && panels.has('operator');
+    $('settings-nav-health').hidden = !health;
+    $('health-empty').hidden = health;
 
     await offline.acquireLease();
     for (const name of LOAD_ORDER) {

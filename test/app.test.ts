@@ -243,8 +243,12 @@ describe('completing a sign-in', () => {
     expect(byId('health-empty').textContent).toBe('Processing health is shown to account admins.');
   });
 
-  it('opens the health link for an admin', async () => {
-    const current = build(network(signInTable({ 'GET /api/me': () => json({ user_id: 'a', tenant_id: 't', role: 'admin' }) })).fetch);
+  it('opens the health link for an admin once the health panel is part of the page', async () => {
+    const admin = () => json({ user_id: 'a', tenant_id: 't', role: 'admin' });
+    const current = build(network(signInTable({ 'GET /api/me': admin })).fetch);
+    await signIn(current);
+    expect(byId('settings-nav-health').hidden).toBe(true);
+    current.addPanel('operator', { load: () => undefined });
     await signIn(current);
     expect(byId('settings-nav-health').hidden).toBe(false);
     expect(byId('health-empty').hidden).toBe(true);
