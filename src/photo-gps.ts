@@ -61,6 +61,12 @@ const XMP_KEYWORD = 'XML:com.adobe.xmp';
 const RAW_PROFILE_KEYWORD = /^raw profile type (?:exif|app1|xmp)$/i;
 const SPACE = 0x20;
 
+/** Directories of the EXIF kind that a tag points to: EXIF, interoperability, global parameters, sub-IFDs. */
+const SUB_IFDS = 0x014a;
+const SUB_DIRECTORY_TAGS: ReadonlySet<number> = new Set([0x8769, 0xa005, 0x0190, SUB_IFDS]);
+/** Directories walked in one TIFF block, GPS directories included; past this the block is not trusted. */
+const MAX_DIRECTORIES = 64;
+
 // Indexed by field type, so the hot loop avoids a property lookup.
 const TYPE_SIZE_LIST: readonly number[] = Array.from({ length: 14 }, (_, type) => TYPE_SIZES[type] ?? 0);
 
@@ -113,9 +119,16 @@ export function fourcc(bytes: Uint8Array, pos: number): string {
   return String.fromCharCode(byteAt(bytes, pos), byteAt(bytes, pos + 1), byteAt(bytes, pos + 2), byteAt(bytes, pos + 3));
 }
 
+/** Whether the byte at `i` is the letter `lower` in either case (OR-ing 0x20 folds exactly the ASCII capitals). */
+function letterAt(bytes: Uint8Array, i: number, lower: number): boolean {
+  return (bytes[i]! | 0x20) === lower;
+}
+
 /**
  * Whether the bytes from `start` to `end` hold the letters "gps" side by side,
- * in any mix of case. The XMP properties that carry coordinates all name GPS
+ * in any mix of case: one byte a letter (ASCII, Latin-1, UTF-8), or two or
+ * four bytes a letter as in UTF-16 and UTF-32 of either byte order, which XMP
+ * allows too. The XMP properties that carry coordinates all name GPS
  * (exif:GPSLatitude and its kin), and we would rather drop an innocent packet
  * than parse XML to be sure.
  */
@@ -123,8 +136,19 @@ export function mentionsGps(bytes: Uint8Array, start = 0, end = bytes.length): b
   const from = Math.max(0, start);
   const to = Math.min(bytes.length, end);
   for (let i = from; i + 2 < to; i++) {
-    // OR-ing 0x20 folds exactly the ASCII capitals onto their small letters.
-    if ((bytes[i]! | 0x20) === 0x67 && (bytes[i + 1]! | 0x20) === 0x70 && (bytes[i + 2]! | 0x20) === 0x73) return true;
+    if (!letterAt(bytes, i, 0x67)) continue;
+    if (letterAt(bytes, i + 1, 0x70) && letterAt(bytes, i + 2, 0x73)) return true;
+    // Little-endian letters end in their zero bytes, big-endian ones begin
+    // with them: either way a zero stands between the letters.
+    if (i + 4 < to && bytes[i + 1] === 0 && bytes[i + 3] === 0 && letterAt(bytes, i + 2, 0x70) && letterAt(bytes, i + 4, 0x73)) return true;
+    if (
+      i + 8 < to &&
+      (bytes[i + 1]! | bytes[i + 2]! | bytes[i + 3]! | bytes[i + 5]! | bytes[i + 6]! | bytes[i + 7]!) === 0 &&
+      letterAt(bytes, i + 4, 0x70) &&
+      letterAt(bytes, i + 8, 0x73)
+    ) {
+      return true;
+    }
   }
   return false;
 }
@@ -195,35 +219,71 @@ class TiffReader {
     return count;
   }
 
-  /**
-   * Offsets of the GPS directories that IFD0 and IFD1 point to. Readers take
-   * GPS from IFD0; IFD1 is visited too, since nothing stops a writer from
-   * putting the pointer there.
-   */
-  gpsDirectories(): number[] {
-    const visited: number[] = [];
-    const found: number[] = [];
-    let ifd = this.u32(4);
-    while (visited.length < 2 && ifd !== 0 && !visited.includes(ifd)) {
-      const count = this.directory(ifd);
-      visited.push(ifd);
-      for (let i = 0; i < count; i++) {
-        const entry = ifd + 2 + 12 * i;
-        if (this.u16(entry) !== GPS_POINTER) continue;
-        const type = this.u16(entry + 2);
-        if ((type !== 4 && type !== 13) || this.u32(entry + 4) !== 1) reject();
-        const target = this.u32(entry + 8);
-        // Rewriting a directory that is also IFD0 or IFD1 would wipe the camera data.
-        if (visited.includes(target)) reject();
-        found.push(target);
-      }
-      ifd = this.u32(ifd + 2 + 12 * count);
-    }
-    return found;
+  /** The directory offsets held by a pointer entry: one value in the entry itself, several out of line. */
+  private pointers(entry: number): number[] {
+    const type = this.u16(entry + 2);
+    const count = this.u32(entry + 4);
+    if ((type !== 4 && type !== 13) || count > MAX_DIRECTORIES) reject();
+    const at = count === 1 ? entry + 8 : this.u32(entry + 8);
+    return Array.from({ length: count }, (_, i) => this.u32(at + 4 * i));
   }
 
-  zero(from: number, to: number): void {
-    this.bytes.fill(0, this.start + from, this.start + to);
+  /**
+   * Offsets of every GPS directory a reader can reach. Readers follow the
+   * chain that starts at IFD0 to its end (IFD1, IFD2 and on), and they take a
+   * GPS pointer from any directory of the EXIF kind: the chain, the EXIF,
+   * interoperability and global-parameter directories, and sub-IFDs with
+   * their own chains. So all of those are walked, each once.
+   */
+  gpsDirectories(): number[] {
+    const visited = new Set<number>();
+    const found = new Set<number>();
+    const pending: Array<{ ifd: number; chain: boolean }> = [{ ifd: this.u32(4), chain: true }];
+    for (let next = pending.pop(); next; next = pending.pop()) {
+      let { ifd } = next;
+      while (ifd !== 0 && !visited.has(ifd)) {
+        if (visited.size + found.size >= MAX_DIRECTORIES) reject();
+        const count = this.directory(ifd);
+        visited.add(ifd);
+        for (let i = 0; i < count; i++) {
+          const entry = ifd + 2 + 12 * i;
+          const tag = this.u16(entry);
+          if (tag === GPS_POINTER) {
+            const type = this.u16(entry + 2);
+            if ((type !== 4 && type !== 13) || this.u32(entry + 4) !== 1) reject();
+            found.add(this.u32(entry + 8));
+          } else if (SUB_DIRECTORY_TAGS.has(tag)) {
+            for (const sub of this.pointers(entry)) if (sub !== 0) pending.push({ ifd: sub, chain: tag === SUB_IFDS });
+          }
+        }
+        ifd = next.chain ? this.u32(ifd + 2 + 12 * count) : 0;
+      }
+    }
+    if (visited.size + found.size > MAX_DIRECTORIES) reject();
+    // Rewriting a directory that is also one of the others would wipe the camera data.
+    for (const gps of found) if (visited.has(gps)) reject();
+    return [...found];
+  }
+
+  /**
+   * Zeroes the union of the ranges from starts[i] to ends[i], each byte
+   * once however many ranges cover it: crafted directories can point
+   * thousands of entries at one long value.
+   */
+  zeroUnion(starts: number[], ends: number[]): void {
+    const from = Float64Array.from(starts).sort();
+    const to = Float64Array.from(ends).sort();
+    let depth = 0;
+    let open = 0;
+    for (let i = 0, j = 0; j < to.length; ) {
+      if (i < from.length && from[i]! < to[j]!) {
+        if (depth++ === 0) open = from[i]!;
+        i++;
+      } else {
+        if (--depth === 0) this.bytes.fill(0, this.start + open, this.start + to[j]!);
+        j++;
+      }
+    }
   }
 
   private w16(off: number, value: number): void {
@@ -255,9 +315,15 @@ class TiffReader {
 function zeroGps(reader: TiffReader): 'none' | 'zeroed' {
   const directories = reader.gpsDirectories();
   if (directories.length === 0) return 'none';
+  const starts: number[] = [];
+  const ends: number[] = [];
+  const rewritten: number[] = [];
   for (const gps of directories) {
     const count = reader.directory(gps);
     if (count === 0) continue;
+    rewritten.push(gps);
+    starts.push(gps);
+    ends.push(gps + 2 + 12 * count + 4);
     for (let i = 0; i < count; i++) {
       const entry = gps + 2 + 12 * i;
       const size = (TYPE_SIZE_LIST[reader.u16(entry + 2)] ?? 0) * reader.u32(entry + 4);
@@ -265,11 +331,16 @@ function zeroGps(reader: TiffReader): 'none' | 'zeroed' {
       const at = reader.u32(entry + 8);
       // Values outside the block are out of every reader's reach once the
       // entry pointing at them is gone.
-      if (at + size <= reader.size) reader.zero(at, at + size);
+      if (at + size <= reader.size) {
+        starts.push(at);
+        ends.push(at + size);
+      }
     }
-    reader.zero(gps, gps + 2 + 12 * count + 4);
-    reader.writeNeutralGps(gps);
   }
+  // Every range is read before any is zeroed, so a directory that lies
+  // among another's values is still rewritten; the proof catches overlaps.
+  reader.zeroUnion(starts, ends);
+  for (const gps of rewritten) reader.writeNeutralGps(gps);
   return 'zeroed';
 }
 
