@@ -30,6 +30,8 @@ export interface Layout {
   name: string;
   format: Format;
   bytes: Uint8Array;
+  /** Refused rather than cleaned: there is no certain way to clean it. */
+  refused?: true;
 }
 
 const GPS_PROPERTIES = 'exif:GPSLatitude="43,28.0469N" exif:GPSLongitude="11,53.1076E"';
@@ -84,7 +86,8 @@ export function leakyLayouts(): Layout[] {
     jpeg('JPEG: a GPS pointer in a third directory of the chain', [app1Exif(buildTiff({ gpsPointer: { in: 'ifd2' } }).bytes)]),
     jpeg('JPEG: EXIF in a Photoshop APP13', [app13(photoshopResource(0x0404, new Uint8Array(3)), photoshopResource(0x0422, gpsTiff()))]),
     jpeg('JPEG: XMP in a Photoshop APP13', [app13(photoshopResource(0x0424, gpsXmp))]),
-    jpeg('JPEG: a stray FF 00 before the APP1', [Uint8Array.of(0xff, 0x00), app1Exif(gpsTiff())]),
+    // Read as a segment, FF 00 takes the FF E1 after it for its length, which steps over the APP1 and the comment to the scan.
+    jpeg('JPEG: a stray FF 00 before the APP1', [Uint8Array.of(0xff, 0x00), app1Exif(gpsTiff()), segment(0xfe, new Uint8Array(0xffe1 - app1Exif(gpsTiff()).length - 4))]),
     jpeg('JPEG: XMP in UTF-16 BE', [segment(0xe1, concat(XMP_NS, xmpIn('utf-16be')))]),
     jpeg('JPEG: XMP in UTF-16 LE', [segment(0xe1, concat(XMP_NS, xmpIn('utf-16le')))]),
     jpeg('JPEG: XMP in UTF-32 LE', [segment(0xe1, concat(XMP_NS, xmpIn('utf-32le')))]),
@@ -109,7 +112,10 @@ export function leakyLayouts(): Layout[] {
     heic('HEIC: an infe of version 1 whose content type is XMP', buildHeic({ items: [image, { id: 2, type: 'mime', infeVersion: 1, contentType: 'application/rdf+xml', data: gpsXmp }] }).bytes),
     heic('HEIC: a mime item whose content type is Exif', buildHeic({ items: [image, { id: 2, type: 'mime', contentType: 'Exif', data: exifItem(gpsTiff()) }] }).bytes),
     heic('HEIC: an iinf entry count below its entries', buildHeic({ items: [image, { id: 2, type: 'Exif', data: exifItem(gpsTiff()) }], iinfCount: 1 }).bytes),
-    heic('HEIC: a second top-level meta', buildHeic({ items: [image, { id: 2, type: 'Exif', data: exifItem(gpsTiff()) }], leading: [fullBox('meta', 0, fullBox('hdlr', 0, u32be(0), ascii('pict'), new Uint8Array(13)))] }).bytes),
+    {
+      ...heic('HEIC: a second top-level meta', buildHeic({ items: [image, { id: 2, type: 'Exif', data: exifItem(gpsTiff()) }], leading: [fullBox('meta', 0, fullBox('hdlr', 0, u32be(0), ascii('pict'), new Uint8Array(13)))] }).bytes),
+      refused: true,
+    },
     heic('HEIC: an xml box in meta', buildHeic({ items: [image], metaBoxes: [fullBox('xml ', 0, gpsXmp)] }).bytes),
     heic('HEIC: a mime item in UTF-32 BE', buildHeic({ items: [image, { id: 2, type: 'mime', data: xmpIn('utf-32be') }] }).bytes),
     heic('HEIC: a GPS pointer in the EXIF sub-directory', buildHeic({ items: [image, { id: 2, type: 'Exif', data: exifItem(buildTiff({ gpsPointer: { in: 'exif' } }).bytes) }] }).bytes),
@@ -159,13 +165,13 @@ export const manyGpsDirectoriesWebp = (directories: number, valueSize: number): 
   buildWebp([riffChunk('EXIF', concat(EXIF_HEADER, manyGpsDirectories(directories, valueSize)))]);
 
 /**
- * A HEIC whose meta holds `count` iloc boxes of 4096 items with 4096 extents
- * each, every field of the extents 0 bytes wide: 25 KB a box, and 16 million
- * extents to step through in each.
+ * A HEIC whose meta holds `count` iloc boxes of `items` items with as many
+ * extents each, every field of the extents 0 bytes wide: 6 bytes an item,
+ * and items² extents to step through in each box.
  */
-export function zeroWidthIlocs(count: number): Uint8Array {
-  const items = Array.from({ length: 4096 }, (_, i) => [...u16be(100 + (i % 4000)), 0, 0, ...u16be(4096)]).flat();
-  const iloc = fullBox('iloc', 0, [0x00, 0x00], u16be(4096), items);
+export function zeroWidthIlocs(count: number, items = 4096): Uint8Array {
+  const entries = Array.from({ length: items }, (_, i) => [...u16be(100 + (i % 4000)), 0, 0, ...u16be(items)]).flat();
+  const iloc = fullBox('iloc', 0, [0x00, 0x00], u16be(items), entries);
   const infe = fullBox('infe', 2, u16be(2), u16be(0), ascii('Exif'), [0]);
   const meta = fullBox('meta', 0, fullBox('iinf', 0, u16be(1), infe), ...Array.from({ length: count }, () => iloc));
   return concat(box('ftyp', ascii('heic'), u32be(0), ascii('mif1'), ascii('heic')), meta);

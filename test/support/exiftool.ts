@@ -43,10 +43,15 @@ export function exiftoolFindsPosition(files: Uint8Array[]): boolean[] {
       writeFileSync(path, bytes);
       return path;
     });
-    const run = spawnSync('exiftool', ['-j', '-a', '-G1', '-n', '-ee', '-m', '-q', '-q', ...paths], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
     const found = new Set<string>();
-    for (const record of JSON.parse(run.stdout || '[]') as Array<Record<string, unknown>>) {
-      if (Object.keys(record).some((key) => POSITION_KEY.test(key))) found.add(String(record.SourceFile));
+    // Some layouts are read only with minor errors ignored (-m), and some
+    // only without: an "improper header" warning then stops the reading.
+    for (const lenient of [false, true]) {
+      const args = ['-j', '-a', '-G1', '-n', '-ee', '-q', '-q', ...(lenient ? ['-m'] : []), ...paths];
+      const run = spawnSync('exiftool', args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+      for (const record of JSON.parse(run.stdout || '[]') as Array<Record<string, unknown>>) {
+        if (Object.keys(record).some((key) => POSITION_KEY.test(key))) found.add(String(record.SourceFile));
+      }
     }
     return paths.map((path) => found.has(path));
   } finally {
