@@ -507,23 +507,19 @@ function walkJpegHeader(bytes: Uint8Array, onChange: () => void): number {
 }
 
 // The search below reads the bytes two at a time, as aligned 16-bit words,
-// and only every third word: the pairs at offsets 0, 6, 12 and so on. However
+// and only every other word: the pairs at offsets 0, 4, 8 and so on. However
 // the 10-byte marker "FF E1 len len E x i f 00 ?" falls against them, one
-// sampled pair lies on it at its offset 0 (FF E1), 3 (len E), 4 (E x), 5 (x i),
-// 7 (f 00) or 8 (00 ?). This table marks those pairs (the word's byte order
-// is the platform's, so the keys are built through the same view).
+// sampled pair lies on four of its fixed bytes: at its offset 0 (FF E1),
+// 5 (x i), 6 (i f) or 7 (f 00). This table marks those pairs (the word's byte
+// order is the platform's, so the keys are built through the same view).
 const MARKER_PAIR: Uint8Array = (() => {
   const table = new Uint8Array(65536);
   const key = (first: number, second: number): number => new Uint16Array(Uint8Array.of(first, second).buffer)[0]!;
-  for (const [first, second] of [[0xff, 0xe1], [0x45, 0x78], [0x78, 0x69], [0x66, 0x00]] as const) table[key(first, second)] = 1;
-  for (let byte = 0; byte < 256; byte++) {
-    table[key(byte, 0x45)] = 1;
-    table[key(0x00, byte)] = 1;
-  }
+  for (const [first, second] of [[0xff, 0xe1], [0x78, 0x69], [0x69, 0x66], [0x66, 0x00]] as const) table[key(first, second)] = 1;
   return table;
 })();
 /** Where the marker may start, back from a marked pair: in increasing order of position. */
-const MARKER_BACK = [8, 7, 5, 4, 3, 0] as const;
+const MARKER_BACK = [7, 6, 5, 0] as const;
 /** What readers check after FF E1 and the length: "Exif" and a zero byte. */
 const EXIF_ID = latin1('Exif\0');
 
@@ -535,8 +531,9 @@ const EXIF_ID = latin1('Exif\0');
  * they do not know. Scan data never holds FF E1, since a data byte FF is
  * always followed by 00, so every hit there is a real marker. Only the blocks
  * after `scan` count towards the bound. The effect is that of visiting every
- * FF byte in order: hits lie at least 6 bytes apart, and a rewrite writes no
- * byte that could complete a later marker. Sampling only makes it cheap
+ * FF byte in order: two markers lie at least 9 bytes apart, so the few
+ * candidates visited out of order are never both real, and a rewrite writes
+ * no byte that could complete a later marker. Sampling only makes it cheap
  * enough for a 12 MiB photo.
  */
 function scrubExifMarkers(bytes: Uint8Array, scan: number, onChange: () => void): void {
@@ -565,11 +562,11 @@ function scrubExifMarkers(bytes: Uint8Array, scan: number, onChange: () => void)
   const pair = MARKER_PAIR;
   let word = 0;
   // Four samples per round with one combined test: almost every round finds nothing.
-  for (const last = words.length - 9; word < last; word += 12) {
-    if ((pair[words[word]!]! | pair[words[word + 3]!]! | pair[words[word + 6]!]! | pair[words[word + 9]!]!) === 0) continue;
-    for (let k = 0; k < 12; k += 3) if (pair[words[word + k]!] === 1) check(word + k);
+  for (const last = words.length - 6; word < last; word += 8) {
+    if ((pair[words[word]!]! | pair[words[word + 2]!]! | pair[words[word + 4]!]! | pair[words[word + 6]!]!) === 0) continue;
+    for (let k = 0; k < 8; k += 2) if (pair[words[word + k]!] === 1) check(word + k);
   }
-  for (; word < words.length; word += 3) if (pair[words[word]!] === 1) check(word);
+  for (; word < words.length; word += 2) if (pair[words[word]!] === 1) check(word);
 }
 
 function scrubJpeg(bytes: Uint8Array): ScrubbedPhoto {
