@@ -561,10 +561,13 @@ function scrubExifMarkers(bytes: Uint8Array, scan: number, onChange: () => void)
   const words = new Uint16Array(bytes.buffer, bytes.byteOffset, length >>> 1);
   const pair = MARKER_PAIR;
   let word = 0;
-  // Four samples per round with one combined test: almost every round finds nothing.
-  for (const last = words.length - 6; word < last; word += 8) {
-    if ((pair[words[word]!]! | pair[words[word + 2]!]! | pair[words[word + 4]!]! | pair[words[word + 6]!]!) === 0) continue;
-    for (let k = 0; k < 8; k += 2) if (pair[words[word + k]!] === 1) check(word + k);
+  // Eight samples per round with one combined test: almost every round finds nothing.
+  for (const last = words.length - 14; word < last; word += 16) {
+    const hit =
+      pair[words[word]!]! | pair[words[word + 2]!]! | pair[words[word + 4]!]! | pair[words[word + 6]!]! |
+      pair[words[word + 8]!]! | pair[words[word + 10]!]! | pair[words[word + 12]!]! | pair[words[word + 14]!]!;
+    if (hit === 0) continue;
+    for (let k = 0; k < 16; k += 2) if (pair[words[word + k]!] === 1) check(word + k);
   }
   for (; word < words.length; word += 2) if (pair[words[word]!] === 1) check(word);
 }
