@@ -1,19 +1,10 @@
 // A person writes a moment down and finds it on today's timeline; a save that
 // fails keeps the draft, and a retry is the same capture.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { expectQuiet, launchBrowser, openPage, signIn, withStack, type Stack } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expectQuiet, journeys, signIn } from './support';
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), withStack()]);
-  stack.api?.switches.set('capture.ready_ms', 1500);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), stack?.close()]);
-});
+const journey = journeys({ setup: (stack) => stack.api?.switches.set('capture.ready_ms', 1500) });
 
 async function save(page: Page, text: string): Promise<void> {
   await page.locator('#capture-text').fill(text);
@@ -31,7 +22,7 @@ async function cardsSaying(page: Page, text: string): Promise<number> {
 
 describe('capturing a typed moment', () => {
   it('shows the receipt, follows it to ready and lists the moment, markup shown as text', async () => {
-    const session = await openPage(browser, stack);
+    const session = await journey.open();
     const { page } = session;
     await signIn(session, 'writer');
     const words = 'Lunch with <b>Sam</b> & <script>alert(1)</script> at the harbour';
@@ -52,7 +43,7 @@ describe('capturing a typed moment', () => {
   });
 
   it('keeps the draft through a 503, and a retry after a lost answer makes no second moment', async () => {
-    const session = await openPage(browser, stack);
+    const session = await journey.open();
     const { page } = session;
     await signIn(session, 'retrier');
     const sent: string[] = [];
@@ -60,7 +51,7 @@ describe('capturing a typed moment', () => {
       if (request.method() === 'POST' && request.url().endsWith('/api/captures')) sent.push(JSON.parse(request.postData() ?? '{}').event_id);
     });
 
-    stack.api?.fail({ path: '/captures', method: 'POST', status: 503 });
+    journey.stack.api?.fail({ path: '/captures', method: 'POST', status: 503 });
     await save(page, 'The ferry left at 7:40 sharp');
     await page.locator('#notice').filter({ hasText: 'Ostrel is temporarily unavailable. Please try again shortly. Your draft remains on this page; retry to confirm receipt.' }).waitFor();
     expect(await page.locator('#capture-text').inputValue()).toBe('The ferry left at 7:40 sharp');
@@ -68,11 +59,11 @@ describe('capturing a typed moment', () => {
     // The server stores the capture, then the answer is lost on the way back. The
     // browser itself resends a request whose kept-alive connection closed unanswered,
     // so every answer is lost until the person presses Save again.
-    stack.api?.fail({ path: '/captures', method: 'POST', drop: true, times: 20 });
+    journey.stack.api?.fail({ path: '/captures', method: 'POST', drop: true, times: 20 });
     await page.locator('#save').click();
     await page.locator('#notice').filter({ hasText: 'Ostrel could not be reached. Check your connection and try again. Your draft remains on this page; retry to confirm receipt.' }).waitFor();
     expect(await page.locator('#capture-text').inputValue()).toBe('The ferry left at 7:40 sharp');
-    stack.api?.failures.clear();
+    journey.stack.api?.failures.clear();
     await page.locator('#save').click();
     await page.locator('#capture-status').filter({ hasText: 'Processing: ready.' }).waitFor({ timeout: 15_000 });
     expect(sent.length).toBeGreaterThanOrEqual(3);
@@ -83,11 +74,11 @@ describe('capturing a typed moment', () => {
   });
 
   it('shows the place, the weather and a map link when location is on and a position is granted', async () => {
-    const session = await openPage(browser, stack);
+    const session = await journey.open();
     const { page, context } = session;
-    await context.grantPermissions(['geolocation'], { origin: new URL(stack.url).origin });
+    await context.grantPermissions(['geolocation'], { origin: new URL(journey.stack.url).origin });
     await context.setGeolocation({ latitude: 59.913868, longitude: 10.752245, accuracy: 15 });
-    await page.goto(`${stack.url}#/settings/privacy`);
+    await page.goto(`${journey.stack.url}#/settings/privacy`);
     await signIn(session, 'traveller');
     const toggle = page.locator('#context-toggle');
     await toggle.waitFor();

@@ -1,19 +1,11 @@
 // On an account whose policy grants this browser an offline lease, a day read
 // once is still there when the network goes away, marked as a copy; a device
 // that lost its offline authority shows nothing.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { expectQuiet, launchBrowser, openPage, signIn, withStack, type Stack } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expectQuiet, journeys, signIn } from './support';
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), withStack()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), stack?.close()]);
-});
+const journey = journeys();
 
 const settled = (page: Page) => page.locator('#results[aria-busy="false"]').waitFor({ state: 'attached' });
 const stored = (page: Page) =>
@@ -21,7 +13,7 @@ const stored = (page: Page) =>
 
 describe('offline reading', () => {
   it('shows the copy of a day read earlier while offline, then a locked device shows nothing', async () => {
-    const session = await openPage(browser, stack);
+    const session = await journey.open();
     const { page, context } = session;
     await signIn(session, 'commuter');
     await page.locator('#nav-memories').click();
@@ -47,7 +39,7 @@ describe('offline reading', () => {
     expect(await page.locator('#results .moment-controls').count()).toBe(0);
 
     await context.setOffline(false);
-    stack.api?.switches.set('offline.verdict', 'locked');
+    journey.stack.api?.switches.set('offline.verdict', 'locked');
     await page.locator('#today').click();
     await page.locator('#notice').filter({ hasText: 'This device’s offline access has expired. Sign in again to read your moments here.' }).waitFor();
     await settled(page);
@@ -55,22 +47,22 @@ describe('offline reading', () => {
     expect(await page.locator('#coverage').textContent()).toBe('');
     expect((await stored(page)).filter(([key]) => key.startsWith('orve.read.'))).toEqual([]);
     expect((await stored(page)).map(([key]) => key)).toContain('orve.device');
-    stack.api?.switches.set('offline.verdict', null);
+    journey.stack.api?.switches.set('offline.verdict', null);
     expectQuiet(session, { networkErrors: ['ERR_INTERNET_DISCONNECTED'] });
     await session.context.close();
   });
 
   it('keeps nothing in the browser while the policy grants no lease, and sign-out clears the copies', async () => {
-    stack.api?.switches.set('offline.policy', false);
-    const session = await openPage(browser, stack);
+    journey.stack.api?.switches.set('offline.policy', false);
+    const session = await journey.open();
     const { page } = session;
     await signIn(session, 'unleased');
     await page.locator('#nav-memories').click();
     await settled(page);
     expect((await stored(page)).filter(([key]) => key.startsWith('orve.read.'))).toEqual([]);
-    stack.api?.switches.set('offline.policy', true);
+    journey.stack.api?.switches.set('offline.policy', true);
 
-    const leased = await openPage(browser, stack);
+    const leased = await journey.open();
     await signIn(leased, 'leased');
     await leased.page.locator('#nav-memories').click();
     await settled(leased.page);

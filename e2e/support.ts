@@ -4,7 +4,7 @@ import { accessSync, constants, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startStack, type Stack, type StackOptions } from '../dev/server';
 
 export { startStack, type Stack };
@@ -132,4 +132,41 @@ export async function axeViolations(page: Page): Promise<string[]> {
 
 export async function withStack(options: StackOptions = {}): Promise<Stack> {
   return startStack({ port: 0, idpPort: 0, ...options });
+}
+
+export interface Journeys {
+  readonly browser: Browser;
+  readonly stack: Stack;
+  /** A fresh browser context on the stack's page, watched for console output. */
+  open(options?: PageOptions): Promise<Session>;
+}
+
+/**
+ * The shared fixture of a journey file: one Chromium and one stack, started
+ * before its first journey and closed after its last.
+ */
+export function journeys(options: StackOptions & { setup?: (stack: Stack) => void } = {}): Journeys {
+  let browser: Browser | undefined;
+  let stack: Stack | undefined;
+  const { setup, ...stackOptions } = options;
+  beforeAll(async () => {
+    [browser, stack] = await Promise.all([launchBrowser(), withStack(stackOptions)]);
+    setup?.(stack);
+  });
+  afterAll(async () => {
+    await Promise.all([browser?.close(), stack?.close()]);
+  });
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The journey fixture starts in beforeAll; use it inside a journey.');
+    return value;
+  };
+  return {
+    get browser() {
+      return ready(browser);
+    },
+    get stack() {
+      return ready(stack);
+    },
+    open: (pageOptions) => openPage(ready(browser), ready(stack), pageOptions),
+  };
 }

@@ -1,27 +1,18 @@
 // A person finds moments again: day by day, a page at a time, by a word from the
 // Ask box; corrects one, asks for its original, and sees that sharing needs a
 // group. Another person never sees any of it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { axeViolations, expectQuiet, launchBrowser, openPage, signIn, withStack, type Stack } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { axeViolations, expectQuiet, journeys, signIn } from './support';
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), withStack()]);
-  stack.api?.switches.set('capture.ready_ms', 1000);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), stack?.close()]);
-});
+const journey = journeys({ setup: (stack) => stack.api?.switches.set('capture.ready_ms', 1000) });
 
 const settled = (page: Page) => page.locator('#results[aria-busy="false"]').waitFor({ state: 'attached' });
 const quotes = (page: Page) => page.locator('#results .moment-quote').allTextContents();
 
 describe('the Memory view', () => {
   it('moves through days, pages with Load more, and searches from the Ask box and back', async () => {
-    const session = await openPage(browser, stack);
+    const session = await journey.open();
     const { page } = session;
     await signIn(session, 'reader');
     await page.locator('#nav-memories').click();
@@ -56,7 +47,7 @@ describe('the Memory view', () => {
   });
 
   it('corrects a moment, gets a link to an original, and says sharing needs a group first', async () => {
-    const session = await openPage(browser, stack);
+    const session = await journey.open();
     const { page } = session;
     await signIn(session, 'editor');
     await page.locator('#nav-memories').click();
@@ -96,7 +87,7 @@ describe('the Memory view', () => {
   });
 
   it('never shows one person’s moments to another, and has no accessibility violations with cards shown', async () => {
-    const first = await openPage(browser, stack);
+    const first = await journey.open();
     await signIn(first, 'alma');
     await first.page.locator('#capture-text').fill('Alma’s private note about the surprise party');
     await first.page.locator('#save').click();
@@ -107,7 +98,7 @@ describe('the Memory view', () => {
     await first.page.locator('#results summary').first().click();
     expect(await axeViolations(first.page)).toEqual([]);
 
-    const second = await openPage(browser, stack);
+    const second = await journey.open();
     await signIn(second, 'bruno');
     await second.page.locator('#nav-memories').click();
     await settled(second.page);
