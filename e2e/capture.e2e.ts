@@ -2,7 +2,7 @@
 // fails keeps the draft, and a retry is the same capture.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectQuiet, journeys, signIn } from './support';
+import { expectQuiet, journeys, listSettled, signIn } from './support';
 
 const journey = journeys({ setup: (stack) => stack.api?.switches.set('capture.ready_ms', 1500) });
 
@@ -14,7 +14,7 @@ async function save(page: Page, text: string): Promise<void> {
 /** Today's cards whose words are exactly `text`. */
 async function cardsSaying(page: Page, text: string): Promise<number> {
   await page.locator('#nav-memories').click();
-  await page.locator('#results[aria-busy="false"]').waitFor({ state: 'attached' });
+  await listSettled(page);
   const count = await page.locator('#results .moment-quote', { hasText: text }).count();
   await page.locator('#nav-home').click();
   return count;

@@ -3,11 +3,10 @@
 // that lost its offline authority shows nothing.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectQuiet, journeys, signIn } from './support';
+import { expectQuiet, journeys, listSettled, signIn } from './support';
 
 const journey = journeys();
 
-const settled = (page: Page) => page.locator('#results[aria-busy="false"]').waitFor({ state: 'attached' });
 const stored = (page: Page) =>
   page.evaluate(() => Object.keys(localStorage).map((key) => [key, localStorage.getItem(key) ?? ''] as const));
 
@@ -17,7 +16,7 @@ describe('offline reading', () => {
     const { page, context } = session;
     await signIn(session, 'commuter');
     await page.locator('#nav-memories').click();
-    await settled(page);
+    await listSettled(page);
     const live = await page.locator('#results .moment-quote').allTextContents();
     expect(live.length).toBeGreaterThan(0);
 
@@ -28,9 +27,9 @@ describe('offline reading', () => {
 
     await context.setOffline(true);
     await page.locator('#previous').click();
-    await settled(page);
+    await listSettled(page);
     await page.locator('#next').click();
-    await settled(page);
+    await listSettled(page);
     expect(await page.locator('#coverage').textContent()).toMatch(
       /^Offline copy · Processing coverage: .+ This device is showing moments saved earlier; it will check with Ostrel when the connection returns\.$/,
     );
@@ -42,7 +41,7 @@ describe('offline reading', () => {
     journey.stack.api?.switches.set('offline.verdict', 'locked');
     await page.locator('#today').click();
     await page.locator('#notice').filter({ hasText: 'This device’s offline access has expired. Sign in again to read your moments here.' }).waitFor();
-    await settled(page);
+    await listSettled(page);
     expect(await page.locator('#results').textContent()).toBe('');
     expect(await page.locator('#coverage').textContent()).toBe('');
     expect((await stored(page)).filter(([key]) => key.startsWith('orve.read.'))).toEqual([]);
@@ -58,14 +57,14 @@ describe('offline reading', () => {
     const { page } = session;
     await signIn(session, 'unleased');
     await page.locator('#nav-memories').click();
-    await settled(page);
+    await listSettled(page);
     expect((await stored(page)).filter(([key]) => key.startsWith('orve.read.'))).toEqual([]);
     journey.stack.api?.switches.set('offline.policy', true);
 
     const leased = await journey.open();
     await signIn(leased, 'leased');
     await leased.page.locator('#nav-memories').click();
-    await settled(leased.page);
+    await listSettled(leased.page);
     expect((await stored(leased.page)).some(([key]) => key.startsWith('orve.read.'))).toBe(true);
     await leased.page.locator('#profile-button').click();
     await leased.page.locator('#logout').click();

@@ -107,6 +107,9 @@ export async function signIn(session: Session, username = 'ada'): Promise<void> 
   await page.locator('#workspace').waitFor({ state: 'visible' });
 }
 
+/** Waits until the Moments list has no read in flight. */
+export const listSettled = (page: Page) => page.locator('#results[aria-busy="false"]').waitFor({ state: 'attached' });
+
 /** Tells the stand-in to answer the next call of `path` with `status`. */
 export async function failNext(stack: Stack, path: string, status: number, method?: string): Promise<void> {
   const answer = await fetch(new URL('__dev/fail', stack.url), {

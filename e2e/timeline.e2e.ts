@@ -3,11 +3,10 @@
 // group. Another person never sees any of it.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, expectQuiet, journeys, signIn } from './support';
+import { axeViolations, expectQuiet, journeys, listSettled, signIn } from './support';
 
 const journey = journeys({ setup: (stack) => stack.api?.switches.set('capture.ready_ms', 1000) });
 
-const settled = (page: Page) => page.locator('#results[aria-busy="false"]').waitFor({ state: 'attached' });
 const quotes = (page: Page) => page.locator('#results .moment-quote').allTextContents();
 
 describe('the Memory view', () => {
@@ -16,30 +15,30 @@ describe('the Memory view', () => {
     const { page } = session;
     await signIn(session, 'reader');
     await page.locator('#nav-memories').click();
-    await settled(page);
+    await listSettled(page);
     const today = await page.locator('#memories-title').textContent();
     expect(await page.locator('#day-picker').getAttribute('aria-label')).toBe(`Choose a date, ${today}`);
 
     await page.locator('#previous').click();
-    await settled(page);
+    await listSettled(page);
     expect(await page.locator('#memories-title').textContent()).not.toBe(today);
     expect(await page.locator('#results article').count()).toBe(20);
     await page.locator('#load-more').click();
-    await settled(page);
+    await listSettled(page);
     expect(await page.locator('#results article').count()).toBe(23);
     expect(await page.locator('#load-more').isHidden()).toBe(true);
 
     await page.locator('#ask-question').fill('cardamom');
     await page.locator('#ask-question').press('Enter');
     await page.locator('#view-label').filter({ hasText: 'Moments matching “cardamom”' }).waitFor();
-    await settled(page);
+    await listSettled(page);
     expect(await quotes(page)).toEqual(['Sam said the new bakery on Thorvald Meyers gate does cardamom buns on Saturdays only.']);
     await page.locator('#clear-search').click();
     await page.locator('#view-label').filter({ hasText: /^Timeline · / }).waitFor();
     expect(await page.locator('#ask-question').inputValue()).toBe('');
 
     await page.locator('#today').click();
-    await settled(page);
+    await listSettled(page);
     expect(await page.locator('#memories-title').textContent()).toBe(today);
     expect(await page.locator('#coverage').textContent()).toMatch(/^Processing coverage: /);
     expectQuiet(session);
@@ -51,7 +50,7 @@ describe('the Memory view', () => {
     const { page } = session;
     await signIn(session, 'editor');
     await page.locator('#nav-memories').click();
-    await settled(page);
+    await listSettled(page);
     const card = page.locator('#results article', { hasText: 'Woke before the alarm' });
     await card.locator('summary', { hasText: 'Correct this moment' }).click();
     const area = card.getByLabel('Corrected text');
@@ -66,7 +65,7 @@ describe('the Memory view', () => {
 
     await page.locator('#previous').click();
     await page.locator('#previous').click();
-    await settled(page);
+    await listSettled(page);
     const photo = page.locator('#results article', { hasText: 'flat as glass' });
     expect(await photo.locator('.moment-context').textContent()).toMatch(/^Taken .+ · Nikon COOLPIX P6000 · .+°C · Near 60\.393, 5\.3242 \(from the photo\) · Map$/);
     await photo.locator('summary', { hasText: 'Open the original' }).click();
@@ -101,12 +100,12 @@ describe('the Memory view', () => {
     const second = await journey.open();
     await signIn(second, 'bruno');
     await second.page.locator('#nav-memories').click();
-    await settled(second.page);
+    await listSettled(second.page);
     expect(await quotes(second.page)).not.toContain('Alma’s private note about the surprise party');
     await second.page.locator('#ask-question').fill('surprise party');
     await second.page.locator('#ask-question').press('Enter');
     await second.page.locator('#view-label').filter({ hasText: 'surprise party' }).waitFor();
-    await settled(second.page);
+    await listSettled(second.page);
     expect(await second.page.locator('#results article').count()).toBe(0);
     expectQuiet(first);
     expectQuiet(second);
