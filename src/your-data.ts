@@ -95,10 +95,7 @@ export interface PurgeRequest {
   refused: boolean;
   accepted: boolean;
   checking: boolean;
-  /**
-   * An attempt got no answer, so the server may hold the purge already: a 409
-   * to the same operation then says "already done" as much as "refused".
-   */
+  /** An attempt got no answer, so the server may hold the purge already. */
   answerLost: boolean;
 }
 
@@ -304,11 +301,25 @@ export function createYourData(deps: YourDataDeps) {
     } catch (error) {
       if (!current()) return;
       const status = statusOf(error);
-      if (status === 409 && !purge.answerLost) {
-        // A refusal makes no purge operation whose status could be read.
-        purge.refused = true;
-        check.hidden = true;
-        showText($('purge-status'), PURGE_REFUSED);
+      if (status === 409) {
+        // A 409 is "refused" or "already requested": after an attempt whose
+        // answer was lost, and as much after the browser's own silent resend
+        // of a request whose connection closed unanswered. A refusal makes no
+        // purge operation, so the purge's own status tells the two apart.
+        const found = await readPurge(deletion.item_id, purge.operation_id);
+        if (!current()) return;
+        if (found.sentence !== undefined) {
+          purge.accepted = true;
+          request.hidden = true;
+          deps.forgetCopies();
+          showText($('purge-status'), found.sentence);
+        } else if (found.missing && !purge.answerLost) {
+          purge.refused = true;
+          check.hidden = true;
+          showText($('purge-status'), PURGE_REFUSED);
+        } else {
+          showText($('purge-status'), PURGE_NOT_CONFIRMED);
+        }
       } else {
         if (answerMayBeLost(status)) purge.answerLost = true;
         showText($('purge-status'), PURGE_NOT_CONFIRMED);
@@ -322,6 +333,16 @@ export function createYourData(deps: YourDataDeps) {
     }
   }
 
+  /** The sentence for a purge's status; `missing` when the server holds no such purge. */
+  async function readPurge(itemId: string, operationId: string): Promise<{ sentence?: string; missing: boolean }> {
+    try {
+      const receipt = await api(`/v1/items/${segment(itemId)}/purges/${segment(operationId)}`);
+      return { sentence: purgeStatusText(receipt), missing: false };
+    } catch (error) {
+      return { missing: statusOf(error) === 404 };
+    }
+  }
+
   async function checkTypedPurge(): Promise<void> {
     const check = button('check-purge');
     const deletion = state.lastDeletion;
@@ -332,9 +353,8 @@ export function createYourData(deps: YourDataDeps) {
     purge.checking = true;
     check.disabled = true;
     try {
-      const receipt = await api(`/v1/items/${segment(deletion.item_id)}/purges/${segment(purge.operation_id)}`);
+      const { sentence } = await readPurge(deletion.item_id, purge.operation_id);
       if (!current()) return;
-      const sentence = purgeStatusText(receipt);
       if (sentence === undefined) {
         showText($('purge-status'), PURGE_UNVERIFIED);
         return;
@@ -343,8 +363,6 @@ export function createYourData(deps: YourDataDeps) {
       purge.accepted = true;
       button('request-purge').hidden = true;
       showText($('purge-status'), sentence);
-    } catch {
-      if (current()) showText($('purge-status'), PURGE_UNVERIFIED);
     } finally {
       if (current()) {
         purge.checking = false;

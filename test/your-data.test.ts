@@ -285,8 +285,8 @@ describe('the typed purge', () => {
     });
   });
 
-  it('treats a 409 as a refusal: no check offered, and a new press sends the same operation', async () => {
-    const { data, sent } = protectedDeletion([failure(409), { status: 'accepted' }]);
+  it('treats a 409 with no purge behind it as a refusal: no check offered, and a new press sends the same operation', async () => {
+    const { data, sent } = protectedDeletion([failure(409), { status: 'accepted' }], [failure(404)]);
     await data.requestTypedPurge();
     expect(section()).toMatchObject({ requestPurge: 'enabled', purgeStatus: PURGE_REFUSED, checkPurge: '—' });
     await data.checkTypedPurge();
@@ -307,14 +307,26 @@ describe('the typed purge', () => {
   });
 
   it('does not call a 409 a refusal after an attempt whose answer was lost', async () => {
-    const { data, sent } = protectedDeletion([failure(undefined, 'Ostrel could not be reached.'), failure(409)], [{ status: 'pending' }]);
+    const { data, sent } = protectedDeletion([failure(undefined, 'Ostrel could not be reached.'), failure(409)], [failure(404), { status: 'pending' }]);
     await data.requestTypedPurge();
     expect(section()).toMatchObject({ purgeStatus: PURGE_NOT_CONFIRMED, checkPurge: 'enabled' });
+    // Not found yet, but it may be: the check stays offered.
     await data.requestTypedPurge();
     expect(section()).toMatchObject({ requestPurge: 'enabled', purgeStatus: PURGE_NOT_CONFIRMED, checkPurge: 'enabled' });
     expect(sent()[1]).toBe(sent()[0]);
     await data.checkTypedPurge();
     expect(section()).toMatchObject({ requestPurge: '—', checkPurge: 'enabled' });
+  });
+
+  it('follows a purge that a 409 shows was already requested', async () => {
+    const { data, deps } = protectedDeletion([failure(409)], [{ status: 'pending' }]);
+    await data.requestTypedPurge();
+    expect(section()).toMatchObject({
+      requestPurge: '—',
+      purgeStatus: 'Purge is pending. Check status again later. WAL, backups, and downloads remain.',
+      checkPurge: 'enabled',
+    });
+    expect(deps.forgetCopies).toHaveBeenCalledTimes(1);
   });
 
   it('offers no new request for a purge that failed, and says so when a status cannot be verified', async () => {
