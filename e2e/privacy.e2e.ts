@@ -49,6 +49,7 @@ describe('processing consent', () => {
     await admin.page.locator('#notice').filter({ hasText: 'Thank you. Processing will resume.' }).waitFor();
     expect(await admin.page.locator('#consent-panel').isHidden()).toBe(true);
     expect(await indicators(admin.page)).toEqual([false, false, false, false]);
+    expect(await focused(admin.page)).toBe('settings-privacy-title');
 
     // The acceptance is the account's: the member's next sign-in owes nothing.
     await page.locator('#profile-button').click();

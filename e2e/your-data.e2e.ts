@@ -45,6 +45,8 @@ async function deleteFirstMoment({ page }: Session, questions: string[]): Promis
   await page.keyboard.press('Enter');
   await sayingText(page, '#notice', 'Moment hidden from your moments and search.');
   await page.locator('#results blockquote', { hasText: words }).waitFor({ state: 'detached' });
+  // The pressed button went with its card; keyboard focus stays in the list.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('tabpanel-memories');
   return words;
 }
 
@@ -88,6 +90,7 @@ describe('deleting a moment and purging its typed text', () => {
     );
     await sayingText(page, '#purge-status', 'Purge requested; completion is pending. Check status manually. WAL, backups, and downloads remain.');
     expect(await page.locator('#request-purge').isHidden()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('check-purge');
     await expect
       .poll(async () => {
         await page.getByRole('button', { name: 'Check purge status' }).click();

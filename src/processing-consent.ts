@@ -75,6 +75,8 @@ export function createProcessingConsent({ api, getRole, notice }: ProcessingCons
     if (control.disabled || control.hidden || shown === null || getRole?.() !== 'admin') return;
     const version = Number(shown);
     const started = generation;
+    // Disabling the pressed button takes focus from it, so note where it was first.
+    const hadFocus = document.activeElement === control;
     control.disabled = true;
     try {
       await api('/v1/consent/acceptances', {
@@ -84,12 +86,18 @@ export function createProcessingConsent({ api, getRole, notice }: ProcessingCons
       });
       if (started !== generation) return;
       await load();
-      if (started === generation) notice?.(CONSENT_THANKS);
+      if (started !== generation) return;
+      // The card usually goes with the re-read; keyboard focus stays in its section.
+      if (hadFocus && $('consent-panel').hidden) document.getElementById('settings-privacy-title')?.focus();
+      notice?.(CONSENT_THANKS);
     } catch (error) {
       if (started !== generation) return;
       showText($('consent-status'), statusOf(error) === 409 ? CONSENT_MOVED : failureText(error));
     } finally {
-      if (started === generation) control.disabled = false;
+      if (started === generation) {
+        control.disabled = false;
+        if (hadFocus && !control.hidden && document.activeElement === document.body) control.focus();
+      }
     }
   }
 

@@ -159,6 +159,22 @@ export function createYourData(deps: YourDataDeps) {
     clearPurge();
   }
 
+  /**
+   * Disables a pressed button while its work runs. Disabling takes keyboard focus
+   * from it, so the answer gives focus back: to the button, or, when it has gone,
+   * to what stands in its place. Focus the person moved meanwhile stays put.
+   */
+  function disable(control: HTMLButtonElement): (instead?: HTMLElement) => void {
+    const hadFocus = deps.doc.activeElement === control;
+    control.disabled = true;
+    return (instead) => {
+      const active = deps.doc.activeElement;
+      if (!hadFocus || (active && active !== deps.doc.body)) return;
+      const usable = control.isConnected && !control.hidden && !control.disabled;
+      (usable ? control : instead)?.focus();
+    };
+  }
+
   function statusLine(): HTMLParagraphElement {
     const line = node('p', undefined, 'status-line');
     line.setAttribute('role', 'status');
@@ -189,7 +205,7 @@ export function createYourData(deps: YourDataDeps) {
     const started = session();
     const action = ++state.deletionAction;
     const current = () => session() === started && state.deletionAction === action;
-    remove.disabled = true;
+    const refocus = disable(remove);
     state.lastDeletion = undefined;
     clearPurge();
     button('check-deletion').hidden = true;
@@ -218,16 +234,15 @@ export function createYourData(deps: YourDataDeps) {
       showText($('deletion-status'), PROTECTION_PENDING);
       button('check-deletion').hidden = false;
       notice(DELETED_NOTICE);
-      const hadFocus = remove.contains(deps.doc.activeElement);
       await deps.refresh().catch(() => undefined);
-      // The card is gone with the re-read; keyboard focus stays in the list it was in.
-      if (hadFocus && !remove.isConnected && session() === started) $('tabpanel-memories').focus();
     } catch (error) {
       if (!current()) return;
       showText(status, deletionFailed(failureText(error)));
       showText($('deletion-status'), DELETION_NOT_CONFIRMED);
     } finally {
       remove.disabled = false;
+      // The card is gone with the re-read: focus stays in the list it was in.
+      if (session() === started) refocus($('tabpanel-memories'));
     }
   }
 
@@ -239,7 +254,7 @@ export function createYourData(deps: YourDataDeps) {
     if (!signedIn() || !noted || check.disabled) return;
     const started = session();
     const current = () => session() === started && state.lastDeletion === noted;
-    check.disabled = true;
+    const refocus = disable(check);
     try {
       const receipt = await api(`/v1/items/${segment(noted.item_id)}/deletions/${segment(noted.operation_id)}`);
       if (!current()) return;
@@ -252,6 +267,7 @@ export function createYourData(deps: YourDataDeps) {
       showText($('deletion-status'), protectionUnverified(failureText(error)));
     } finally {
       check.disabled = false;
+      if (current()) refocus();
     }
   }
 
@@ -279,7 +295,7 @@ export function createYourData(deps: YourDataDeps) {
     const check = button('check-purge');
     purge.inFlight = true;
     purge.refused = false;
-    request.disabled = true;
+    const refocus = disable(request);
     $('purge-status').hidden = false;
     check.hidden = false;
     check.disabled = true;
@@ -329,6 +345,7 @@ export function createYourData(deps: YourDataDeps) {
         purge.inFlight = false;
         request.disabled = false;
         check.disabled = false;
+        refocus(check);
       }
     }
   }
@@ -351,7 +368,7 @@ export function createYourData(deps: YourDataDeps) {
     const started = session();
     const current = () => session() === started && state.lastDeletion === deletion && state.purgeRequest === purge;
     purge.checking = true;
-    check.disabled = true;
+    const refocus = disable(check);
     try {
       const { sentence } = await readPurge(deletion.item_id, purge.operation_id);
       if (!current()) return;
@@ -367,6 +384,7 @@ export function createYourData(deps: YourDataDeps) {
       if (current()) {
         purge.checking = false;
         check.disabled = false;
+        refocus();
       }
     }
   }
@@ -380,7 +398,7 @@ export function createYourData(deps: YourDataDeps) {
     if (!signedIn() || exporting) return;
     const started = session();
     exporting = true;
-    control.disabled = true;
+    const refocus = disable(control);
     notice(EXPORT_PREPARING);
     try {
       const bytes = await api<Blob>('/v1/export', undefined, 'blob');
@@ -402,6 +420,7 @@ export function createYourData(deps: YourDataDeps) {
     } finally {
       exporting = false;
       control.disabled = false;
+      if (session() === started) refocus();
     }
   }
 
