@@ -39,11 +39,15 @@ export interface Moment {
   /** When processing finishes (milliseconds); the moment is read from then on. */
   ready_at: number;
   failed?: boolean;
+  /** Shared with a group: such a moment is no one person's to purge. */
+  shared?: boolean;
 }
 
 export interface AccountRecord {
   moments: Moment[];
   locationEnabled: boolean;
+  /** Raised by every deletion, so that offline copies made before it are known to be stale. */
+  deletionGeneration: number;
 }
 
 export const MINUTE = 60_000;
@@ -236,10 +240,19 @@ const slices = new WeakMap<Store, (principal: Principal) => AccountRecord>();
 export function records(store: Store): (principal: Principal) => AccountRecord {
   let slice = slices.get(store);
   if (!slice) {
-    slice = store.slice('record', () => ({ moments: seedMoments(), locationEnabled: false }));
+    slice = store.slice('record', () => ({ moments: seedMoments(), locationEnabled: false, deletionGeneration: 1 }));
     slices.set(store, slice);
   }
   return slice;
+}
+
+/** Takes a moment out of the record, so no read finds it again; the deletion generation moves on. */
+export function removeMoment(record: AccountRecord, itemId: string): Moment | undefined {
+  const index = record.moments.findIndex((moment) => moment.item_id === itemId);
+  if (index < 0) return undefined;
+  const [moment] = record.moments.splice(index, 1);
+  record.deletionGeneration += 1;
+  return moment;
 }
 
 // ---- Signed, opaque texts (cursors and media links) -------------------------

@@ -33,6 +33,7 @@ import {
   type Router,
   type Tab,
 } from './views';
+import { createYourData, yourDataState } from './your-data';
 
 export { ApiError, UNREADABLE, type Api, type ApiResponse, type Notice } from './client';
 
@@ -193,6 +194,7 @@ export function createApp(options: AppOptions = {}) {
   const panel = <N extends PanelName>(name: N) => panels.get(name) as PanelOf<N> | undefined;
   const timeline = timelineState();
   const capture = captureState();
+  const deletions = yourDataState();
 
   const today = () => todayIn(timeZone);
   const signedIn = () => token !== undefined;
@@ -251,7 +253,21 @@ export function createApp(options: AppOptions = {}) {
   const cache = createReadCache(persistent);
   const offline = createOfflineLease({ api, notice, cache, storage: persistent, principal: () => principal, signedIn });
 
-  const cards = createMomentCards({ api, notice, session: () => session, refresh, timeZone });
+  const yourData = createYourData({
+    $,
+    api,
+    notice,
+    state: deletions,
+    session: () => session,
+    signedIn,
+    refresh,
+    // Nothing finer is certain about which copies hold the moment, so none is kept.
+    forgetCopies: () => void cache.purge(),
+    confirm: (question) => win.confirm(question),
+    doc,
+  });
+
+  const cards = createMomentCards({ api, notice, session: () => session, refresh, timeZone, deletionControl: yourData.deletionControl });
 
   const list = createTimeline({
     $,
@@ -380,6 +396,7 @@ export function createApp(options: AppOptions = {}) {
         timeline.requestId += 1;
       },
       () => removePkceRecord(storage),
+      () => yourData.clear(),
       () => list.clear(),
       () => autoRefresh.stop(),
       () => {
@@ -523,6 +540,7 @@ export function createApp(options: AppOptions = {}) {
     disclosure('capture-voice', 'capture-voice-area', () => doc.getElementById('voice-record')?.focus());
     disclosure('capture-photo', 'capture-photo-area', () => doc.getElementById('photo-file')?.click());
 
+    $('consent-accept').addEventListener('click', () => void panel('consent')?.accept());
     $('login').addEventListener('click', () => void signIn.login());
 
     win.addEventListener(
@@ -564,6 +582,11 @@ export function createApp(options: AppOptions = {}) {
       void list.load();
     });
     $('load-more').addEventListener('click', () => void list.load(true));
+    $('export').addEventListener('click', () => void yourData.downloadExport());
+    $('check-deletion').addEventListener('click', () => void yourData.checkDeletionProtection());
+    $('request-purge').addEventListener('click', () => void yourData.requestTypedPurge());
+    $('check-purge').addEventListener('click', () => void yourData.checkTypedPurge());
+    yourData.clearPurge();
 
     return start();
   }

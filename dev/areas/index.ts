@@ -5,6 +5,8 @@ import { capture } from './capture';
 import { context } from './context';
 import { memory } from './memory';
 import { offline } from './offline';
+import { privacy } from './privacy';
 import { session } from './session';
+import { yourData } from './your-data';
 
-export const AREAS: readonly Area[] = [session, capture, memory, context, offline];
+export const AREAS: readonly Area[] = [session, capture, memory, context, offline, privacy, yourData];
