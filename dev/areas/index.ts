@@ -3,8 +3,9 @@
 import type { Area } from '../api';
 import { capture } from './capture';
 import { context } from './context';
+import { media } from './media';
 import { memory } from './memory';
 import { offline } from './offline';
 import { session } from './session';
 
-export const AREAS: readonly Area[] = [session, capture, memory, context, offline];
+export const AREAS: readonly Area[] = [session, capture, memory, context, offline, media];
