@@ -35,8 +35,10 @@ describe('a voice note', () => {
     await page.keyboard.press('Enter');
     await page.locator('#voice-status').filter({ hasText: 'Recording… Stop when you’re done (maximum 5 minutes).' }).waitFor();
     await page.waitForTimeout(1600);
-    await page.locator('#voice-stop').click();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('voice-stop');
+    await page.keyboard.press('Enter');
     await page.locator('#voice-status').filter({ hasText: 'Ready to preview. Save to Ostrel or download a local copy.' }).waitFor();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('voice-preview');
     expect(await page.locator('#voice-record').isDisabled()).toBe(true);
 
     const played = await page.evaluate(async () => {

@@ -82,6 +82,11 @@ export function createPhotoCaptures({ api, getUser, timezone, onSaved, addContex
 
   const button = (id: string) => $<HTMLButtonElement>(id);
   const say = (text: string) => showText($('photo-status'), text);
+  /** Focus on a control that has just been hidden or disabled moves on, so the keyboard keeps its place. */
+  const refocus = (from: string[], to: string) => {
+    const active = document.activeElement;
+    if (!active || active === document.body || from.includes(active.id)) $(to).focus();
+  };
 
   function enableControls(): void {
     button('photo-save').disabled = false;
@@ -160,6 +165,7 @@ export function createPhotoCaptures({ api, getUser, timezone, onSaved, addContex
         if (!live()) return;
         if (!body) {
           reset();
+          refocus(['photo-save', 'photo-discard'], 'photo-file');
           say(PHOTO_REFUSED);
           return;
         }
@@ -188,9 +194,11 @@ export function createPhotoCaptures({ api, getUser, timezone, onSaved, addContex
       say(photoSaveFailed(failureText(error)));
       busy = false;
       enableControls();
+      refocus(['photo-save'], 'photo-save');
       return;
     }
     reset();
+    refocus(['photo-save', 'photo-discard'], 'photo-file');
     say(PHOTO_STORED);
     try {
       await onSaved(receipt);
@@ -206,6 +214,7 @@ export function createPhotoCaptures({ api, getUser, timezone, onSaved, addContex
   button('photo-discard').addEventListener('click', () => {
     if (busy) return;
     reset();
+    refocus(['photo-discard'], 'photo-file');
     say(PHOTO_DISCARDED);
   });
 

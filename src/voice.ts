@@ -178,6 +178,11 @@ export function createVoiceNotes({ api, getUser, timezone, onSaved, addContext, 
 
   const button = (id: string) => $<HTMLButtonElement>(id);
   const say = (text: string) => showText($('voice-status'), text);
+  /** Focus on a control that has just been hidden or disabled moves on, so the keyboard keeps its place. */
+  const refocus = (from: string[], to: string) => {
+    const active = document.activeElement;
+    if (!active || active === document.body || from.includes(active.id)) $(to).focus();
+  };
 
   function releaseMicrophone(): void {
     for (const track of stream?.getTracks() ?? []) track.stop();
@@ -274,6 +279,7 @@ export function createVoiceNotes({ api, getUser, timezone, onSaved, addContext, 
       rec.addEventListener('error', () => {
         if (mine !== generation) return;
         reset();
+        refocus(['voice-stop'], 'voice-record');
         say(VOICE_FAILED);
       });
       rec.addEventListener('stop', () => {
@@ -282,6 +288,7 @@ export function createVoiceNotes({ api, getUser, timezone, onSaved, addContext, 
       recorder = rec;
       rec.start(PIECE_MS);
       $('voice-stop').hidden = false;
+      refocus(['voice-record'], 'voice-stop');
       say(VOICE_RECORDING);
       stopTimer = setTimeout(() => {
         if (mine === generation && rec.state === 'recording') rec.stop();
@@ -289,6 +296,7 @@ export function createVoiceNotes({ api, getUser, timezone, onSaved, addContext, 
     } catch (error) {
       if (mine !== generation) return;
       reset();
+      refocus(['voice-record', 'voice-stop'], 'voice-record');
       say(couldNotRecord(startFailure(error)));
     }
   }
@@ -300,6 +308,7 @@ export function createVoiceNotes({ api, getUser, timezone, onSaved, addContext, 
     $('voice-stop').hidden = true;
     if (take.oversized || take.size === 0) {
       reset();
+      refocus(['voice-stop'], 'voice-record');
       say(take.oversized ? VOICE_OVERSIZED : VOICE_EMPTY);
       return;
     }
@@ -315,6 +324,7 @@ export function createVoiceNotes({ api, getUser, timezone, onSaved, addContext, 
     download.href = playback;
     download.download = downloadName(take.capturedAt, type);
     for (const id of ['voice-download', 'voice-save', 'voice-discard']) $(id).hidden = false;
+    refocus(['voice-stop'], 'voice-preview');
     say(VOICE_READY);
   }
 
@@ -362,9 +372,11 @@ export function createVoiceNotes({ api, getUser, timezone, onSaved, addContext, 
       busy = false;
       button('voice-save').disabled = false;
       button('voice-discard').disabled = false;
+      refocus(['voice-save'], 'voice-save');
       return;
     }
     reset();
+    refocus(['voice-save', 'voice-discard'], 'voice-record');
     say(VOICE_RECEIVED);
     try {
       await onSaved(receipt);
@@ -380,7 +392,9 @@ export function createVoiceNotes({ api, getUser, timezone, onSaved, addContext, 
   button('voice-stop').addEventListener('click', stop);
   button('voice-save').addEventListener('click', () => void save());
   button('voice-discard').addEventListener('click', () => {
-    if (!busy) reset();
+    if (busy) return;
+    reset();
+    refocus(['voice-discard'], 'voice-record');
   });
   // A page being left takes its recording with it; nothing is kept past it.
   window.addEventListener('pagehide', () => reset(), { signal });
