@@ -2,9 +2,11 @@
 // exactly what each needs, and registers it with the session.
 import type { App } from './app';
 import { createContextPanel } from './context';
+import { createPhotoCaptures, photoLocationEnabled } from './photos';
 import { createPrivacyPanel } from './privacy';
 import { createProcessingConsent } from './processing-consent';
 import { createRetentionPanel } from './retention';
+import { createVoiceNotes } from './voice';
 
 export function buildPanels(app: App): void {
   const { api, notice, role: getRole } = app;
@@ -12,4 +14,8 @@ export function buildPanels(app: App): void {
   app.addPanel('consent', createProcessingConsent({ api, getRole, notice }));
   app.addPanel('privacy', createPrivacyPanel({ api }));
   app.addPanel('context', createContextPanel({ api, notice }));
+
+  const media = { api, getUser: () => app.principal, timezone: app.timeZone, addContext: app.addContext, onSaved: app.onSaved };
+  app.addPanel('voice', createVoiceNotes(media));
+  app.addPanel('photos', createPhotoCaptures({ ...media, locationEnabled: () => photoLocationEnabled(api) }));
 }

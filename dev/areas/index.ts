@@ -3,10 +3,11 @@
 import type { Area } from '../api';
 import { capture } from './capture';
 import { context } from './context';
+import { media } from './media';
 import { memory } from './memory';
 import { offline } from './offline';
 import { privacy } from './privacy';
 import { session } from './session';
 import { yourData } from './your-data';
 
-export const AREAS: readonly Area[] = [session, capture, memory, context, offline, privacy, yourData];
+export const AREAS: readonly Area[] = [session, capture, media, memory, context, offline, privacy, yourData];
