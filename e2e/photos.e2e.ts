@@ -1,32 +1,24 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { principalOf } from '../dev/api';
 import { captureSlices } from '../dev/areas/capture';
 import { mediaSlices } from '../dev/areas/media';
 import { accountFor } from '../dev/idp';
 import { positionReadable } from '../test/support/oracle';
-import { axeViolations, expectQuiet, launchBrowser, openPage, signIn, withStack, type Stack } from './support';
+import { axeViolations, expectQuiet, journeys, signIn } from './support';
 
 const NIKON_PATH = fileURLToPath(new URL('../test/fixtures/photos/DSCN0010.jpg', import.meta.url));
 const NIKON = readFileSync(NIKON_PATH);
 const STORED = 'Photo received and stored. Reading the image needs the configured vision service, so it will not appear as a moment yet.';
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), withStack()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), stack?.close()]);
-});
+const journey = journeys();
 
 /** What the stand-in holds of one person's captures: each envelope with the bytes that arrived for it. */
 function received(username: string) {
-  const store = stack.api!.store;
+  const store = journey.stack.api!.store;
   const principal = principalOf(accountFor(username));
   const uploads = mediaSlices.get(store)!(principal);
   return [...captureSlices.get(store)!(principal).values()].map((capture) => ({
@@ -51,7 +43,7 @@ const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest(
 
 describe('a photo', () => {
   it('leaves the browser without its GPS while location is off, hashed as sent', async () => {
-    const session = await openPage(browser, stack);
+    const session = await journey.open();
     const { page } = session;
     await signIn(session, 'olga');
     await choosePhoto(page);
@@ -74,7 +66,7 @@ describe('a photo', () => {
   });
 
   it('arrives untouched, with the device position, once location is on', async () => {
-    const session = await openPage(browser, stack);
+    const session = await journey.open();
     const { page, context } = session;
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 59.9127, longitude: 10.7461, accuracy: 20 });
@@ -95,11 +87,11 @@ describe('a photo', () => {
   });
 
   it('is saved once when its upload meets a 503 and Save is pressed again', async () => {
-    const session = await openPage(browser, stack);
+    const session = await journey.open();
     const { page } = session;
     await signIn(session, 'rita');
     await choosePhoto(page);
-    stack.api!.fail({ path: '/captures/*', method: 'PUT', status: 503 });
+    journey.stack.api!.fail({ path: '/captures/*', method: 'PUT', status: 503 });
     await save(page, 'Ostrel is temporarily unavailable. Please try again shortly. Your photo is still selected. Retry Save to confirm receipt.');
     expect(received('rita')[0]?.bytes).toBeUndefined();
     await save(page);
@@ -113,11 +105,11 @@ describe('a photo', () => {
   });
 
   it('stays chosen through a session that ran out at Save, for the same person signing in again', async () => {
-    const session = await openPage(browser, stack);
+    const session = await journey.open();
     const { page } = session;
     await signIn(session, 'sami');
     await choosePhoto(page);
-    stack.api!.fail({ path: '/captures', method: 'POST', status: 401 });
+    journey.stack.api!.fail({ path: '/captures', method: 'POST', status: 401 });
     await page.locator('#photo-save').click();
     await page.locator('#notice').filter({ hasText: 'Your session ended. Sign in again to continue.' }).waitFor();
     expect(await page.locator('#workspace').isHidden()).toBe(true);

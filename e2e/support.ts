@@ -150,12 +150,14 @@ export interface Journeys {
  * The shared fixture of a journey file: one Chromium and one stack, started
  * before its first journey and closed after its last.
  */
-export function journeys(options: StackOptions & { setup?: (stack: Stack) => void } = {}): Journeys {
+export function journeys(
+  options: StackOptions & { setup?: (stack: Stack) => void; browserArgs?: string[] } = {},
+): Journeys {
   let browser: Browser | undefined;
   let stack: Stack | undefined;
-  const { setup, ...stackOptions } = options;
+  const { setup, browserArgs = [], ...stackOptions } = options;
   beforeAll(async () => {
-    [browser, stack] = await Promise.all([launchBrowser(), withStack(stackOptions)]);
+    [browser, stack] = await Promise.all([launchBrowser(browserArgs), withStack(stackOptions)]);
     setup?.(stack);
   });
   afterAll(async () => {

@@ -1,31 +1,21 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { principalOf } from '../dev/api';
 import { captureSlices } from '../dev/areas/capture';
 import { mediaSlices } from '../dev/areas/media';
 import { accountFor } from '../dev/idp';
-import { axeViolations, expectQuiet, launchBrowser, openPage, signIn, withStack, type Stack } from './support';
+import { axeViolations, expectQuiet, journeys, signIn } from './support';
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([
-    // A microphone that plays a tone, granted without a prompt; the preview may play without a click.
-    launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']),
-    withStack(),
-  ]);
-  stack.api?.switches.set('capture.ready_ms', 1000);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), stack?.close()]);
+const journey = journeys({
+  // A microphone that plays a tone, granted without a prompt; the preview may play without a click.
+  browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
+  setup: (stack) => stack.api?.switches.set('capture.ready_ms', 1000),
 });
 
 describe('a voice note', () => {
   it('is recorded, previewed, downloaded and saved, and the card shows its receipt', async () => {
-    const session = await openPage(browser, stack);
+    const session = await journey.open();
     const { page } = session;
     await signIn(session, 'vera');
 
@@ -68,7 +58,7 @@ describe('a voice note', () => {
     await page.locator('#capture-status').filter({ hasText: 'Processing: ready.' }).waitFor({ timeout: 10_000 });
     expect(await page.locator('#voice-preview').isHidden()).toBe(true);
 
-    const store = stack.api!.store;
+    const store = journey.stack.api!.store;
     const principal = principalOf(accountFor('vera'));
     const [capture, ...others] = captureSlices.get(store)!(principal).values();
     expect(others).toEqual([]);
