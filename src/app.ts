@@ -21,6 +21,7 @@ import {
   type SignInEnv,
 } from './signin';
 import { openSigninDialog, wantsDialog } from './signin-dialog';
+import { createSummaries, summaryState } from './summaries';
 import { createTimeline, timelineState } from './timeline';
 import {
   parseRoute,
@@ -69,6 +70,8 @@ export interface Panel {
 export interface PanelTypes {
   context: Panel & { readonly enabled: boolean };
   ask: Panel & { ask(text: string): unknown; clear(): void };
+  conversations: Panel & { follow(conversationId: string): unknown };
+  speech: Panel & { control(messageId: string): HTMLElement | undefined };
   consent: Panel & { accept(): unknown };
   voice: Panel & { hasUnsavedDraft(): boolean };
   photos: Panel & { hasUnsavedDraft(): boolean };
@@ -193,6 +196,7 @@ export function createApp(options: AppOptions = {}) {
   const panel = <N extends PanelName>(name: N) => panels.get(name) as PanelOf<N> | undefined;
   const timeline = timelineState();
   const capture = captureState();
+  const summary = summaryState();
 
   const today = () => todayIn(timeZone);
   const signedIn = () => token !== undefined;
@@ -253,6 +257,16 @@ export function createApp(options: AppOptions = {}) {
 
   const cards = createMomentCards({ api, notice, session: () => session, refresh, timeZone });
 
+  const summaries = createSummaries({
+    $,
+    api,
+    timeZone,
+    state: summary,
+    day: () => $<HTMLInputElement>('day').value,
+    session: () => session,
+    signedIn,
+  });
+
   const list = createTimeline({
     $,
     api,
@@ -268,6 +282,8 @@ export function createApp(options: AppOptions = {}) {
       revalidate: async () => mayRefetch(await offline.revalidate()),
     },
     currentView: () => router?.current.view ?? 'home',
+    clearDayTabs: () => summaries.clearDayTabs(),
+    clearWeek: () => summaries.clearWeek(),
     reopenTab: () => {
       if (currentTab !== 'memories') openTab(currentTab);
     },
@@ -289,7 +305,8 @@ export function createApp(options: AppOptions = {}) {
   });
 
   const autoRefresh = createAutoRefresh({
-    run: () => (list.refreshable(doc) ? list.load() : undefined),
+    // A first-page read empties Day summary and Quotes; while one of them is open, the list waits.
+    run: () => (currentTab === 'memories' && list.refreshable(doc) ? list.load() : undefined),
     win,
     doc,
   });
@@ -302,6 +319,7 @@ export function createApp(options: AppOptions = {}) {
   function openTab(name: Tab): void {
     currentTab = name;
     selectTab(name, $);
+    summaries.opened(name);
   }
 
   function moveDay(days: number): void {
@@ -380,6 +398,7 @@ export function createApp(options: AppOptions = {}) {
         timeline.requestId += 1;
       },
       () => removePkceRecord(storage),
+      () => summaries.clear(),
       () => list.clear(),
       () => autoRefresh.stop(),
       () => {
@@ -563,6 +582,10 @@ export function createApp(options: AppOptions = {}) {
       void list.load();
     });
     $('load-more').addEventListener('click', () => void list.load(true));
+    $('daily-excerpts').addEventListener('click', () => void summaries.loadExcerpts());
+    $('daily-summary').addEventListener('click', () => void summaries.loadSummary());
+    $('weekly-rollup').addEventListener('click', () => void summaries.loadWeek());
+    $('compose-week').addEventListener('click', () => void summaries.composeWeek());
 
     return start();
   }
@@ -586,6 +609,8 @@ export function createApp(options: AppOptions = {}) {
     addPanel<N extends PanelName>(name: N, controller: PanelOf<N>) {
       panels.set(name, controller);
     },
+    /** A registered panel, looked up when it is needed: panels built earlier may call on later ones. */
+    panel,
     get session() {
       return session;
     },

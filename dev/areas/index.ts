@@ -1,10 +1,13 @@
 // Every area of the stand-in server, in one list: a new area is a module beside
 // these and one line here.
 import type { Area } from '../api';
+import { ask } from './ask';
 import { capture } from './capture';
 import { context } from './context';
 import { memory } from './memory';
 import { offline } from './offline';
 import { session } from './session';
+import { speech } from './speech';
+import { summaries } from './summaries';
 
-export const AREAS: readonly Area[] = [session, capture, memory, context, offline];
+export const AREAS: readonly Area[] = [session, capture, memory, context, offline, ask, summaries, speech];
