@@ -137,9 +137,17 @@ interface Progress {
 
 class StreamCut extends Error {}
 
+/** The running request: its cancellation where the platform offers one, and the body being read. */
+interface Running {
+  request?: AbortController;
+  reader?: ReadableStreamDefaultReader<Uint8Array>;
+}
+
+const newRequest = () => (typeof AbortController === 'function' ? new AbortController() : undefined);
+
 export function createAskPanel({ api, openStream, onConversation, readAloud }: AskDeps) {
   let generation = 0;
-  let cancel: AbortController | undefined;
+  let running: Running | undefined;
 
   const area = () => $('ask-answer');
   const setStatus = (text: string) => showText($('ask-status'), text);
@@ -153,8 +161,10 @@ export function createAskPanel({ api, openStream, onConversation, readAloud }: A
 
   function clear(): void {
     generation += 1;
-    cancel?.abort();
-    cancel = undefined;
+    // Where a request cannot be cancelled, stopping its reading still ends the stream here.
+    running?.request?.abort();
+    void running?.reader?.cancel().catch(() => undefined);
+    running = undefined;
     show([], true);
     area().setAttribute('aria-busy', 'false');
     setStatus('');
@@ -172,8 +182,9 @@ export function createAskPanel({ api, openStream, onConversation, readAloud }: A
     if (control) show([control]);
   }
 
-  async function consume(body: ReadableStream<Uint8Array>, live: () => boolean, progress: Progress): Promise<void> {
+  async function consume(body: ReadableStream<Uint8Array>, live: () => boolean, progress: Progress, run: Running): Promise<void> {
     const reader = body.getReader();
+    run.reader = reader;
     const text = new TextDecoder('utf-8');
     const decoder = eventDecoder();
     const stop = () => void reader.cancel().catch(() => undefined);
@@ -236,14 +247,14 @@ export function createAskPanel({ api, openStream, onConversation, readAloud }: A
   }
 
   /** Gives up a response whose body will not be read, so that the service stops working on it. */
-  async function letGo(response: Response | undefined, handle: AbortController | undefined): Promise<void> {
+  async function letGo(response: Response | undefined, request: AbortController | undefined): Promise<void> {
     try {
       const body = response?.body as { cancel?: () => Promise<void> } | null | undefined;
       if (typeof body?.cancel === 'function') await body.cancel();
     } catch {
       // Already closed or never readable: nothing more to release.
     }
-    handle?.abort();
+    request?.abort();
   }
 
   async function ask(question: string): Promise<void> {
@@ -253,20 +264,20 @@ export function createAskPanel({ api, openStream, onConversation, readAloud }: A
     const mine = generation;
     const live = () => mine === generation;
     const progress: Progress = { released: 0, stopped: false, messageId: undefined };
-    const request = (handle: AbortController | undefined): RequestInit => ({
+    const options = (controller: AbortController | undefined): RequestInit => ({
       method: 'POST',
       headers: JSON_HEADERS,
       body: JSON.stringify({ question: text, timezone: pageTimeZone() }),
-      signal: handle?.signal,
+      signal: controller?.signal,
     });
-    const newHandle = () => (typeof AbortController === 'function' ? new AbortController() : undefined);
-    cancel = newHandle();
+    const run: Running = { request: newRequest() };
+    running = run;
     area().setAttribute('aria-busy', 'true');
     setStatus(THINKING);
     try {
       let response: Response | undefined;
       if (openStream) {
-        response = await openStream('/v1/ask/stream', request(cancel));
+        response = await openStream('/v1/ask/stream', options(run.request));
         if (!live()) {
           void letGo(response, undefined);
           return;
@@ -274,15 +285,15 @@ export function createAskPanel({ api, openStream, onConversation, readAloud }: A
       }
       const body = response?.body;
       if (body && typeof body.getReader === 'function') {
-        await consume(body, live, progress);
+        await consume(body, live, progress, run);
         return;
       }
       // No body to read piece by piece: let the first call go before asking for the whole
       // answer, or the service would work out the same question twice.
-      await letGo(response, cancel);
+      if (response) await letGo(response, run.request);
       if (!live()) return;
-      cancel = newHandle();
-      const whole = await api('/v1/ask', request(cancel));
+      if (response) run.request = newRequest();
+      const whole = await api('/v1/ask', options(run.request));
       if (!live()) return;
       showWhole(whole, progress);
     } catch {
@@ -292,7 +303,7 @@ export function createAskPanel({ api, openStream, onConversation, readAloud }: A
     } finally {
       if (live()) {
         area().setAttribute('aria-busy', 'false');
-        cancel = undefined;
+        running = undefined;
       }
     }
   }

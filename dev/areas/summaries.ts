@@ -15,6 +15,8 @@ const PER_SENTENCE = 3;
 const MAX_SENTENCES = 12;
 const QUOTE_POINTS = 280;
 const MAX_HIGHLIGHTS = 200;
+/** How many of its moments one day gives the week. */
+const PER_DAY = 3;
 
 const byTime = (a: Moment, b: Moment) => Date.parse(a.occurred_at) - Date.parse(b.occurred_at);
 
@@ -164,11 +166,20 @@ export const summaries: Area = ({ router, store, switches }) => {
     const days = weekDays(date);
     const moments = weekMoments(record(req.principal), days, timeZone);
     if (!moments.length) throw new HttpError(409, 'No day in this week has a rollup yet.');
-    const contributing = new Set(moments.map((m) => dayIn(m.occurred_at, timeZone))).size;
+    const byDay = new Map<string, Moment[]>();
+    for (const m of moments) {
+      const key = dayIn(m.occurred_at, timeZone);
+      byDay.set(key, [...(byDay.get(key) ?? []), m]);
+    }
+    // Each day's rollup offers its fullest moments; the week keeps them in time order.
+    const chosen = [...byDay.values()]
+      .flatMap((list) => [...list].sort((a, b) => b.quote.length - a.quote.length).slice(0, PER_DAY))
+      .sort(byTime);
+    const contributing = byDay.size;
     weeks(req.principal).set(`${days[0]}|${timeZone}`, {
       revisions: new Map(moments.map((m) => [m.item_id, m.revision_id])),
-      highlights: moments.slice(0, MAX_HIGHLIGHTS).map(citation),
-      truncated: moments.length > MAX_HIGHLIGHTS,
+      highlights: chosen.slice(0, MAX_HIGHLIGHTS).map(citation),
+      truncated: chosen.length > MAX_HIGHLIGHTS,
       contributing,
     });
     return { status: 201, json: { state: contributing === 7 ? 'complete' : 'partial' } };
