@@ -40,6 +40,8 @@ export interface EventDecoder {
   readonly unfinished: boolean;
 }
 
+const LF = 10;
+
 /**
  * Turns pieces of a server-sent event stream into parsed events. Only a line
  * feed separates lines and frames; each "data:" line is one JSON event of its
@@ -48,36 +50,53 @@ export interface EventDecoder {
  */
 export function eventDecoder(): EventDecoder {
   let buffer = '';
+  /** Where the data of the frame being read lies: start and end of each data line's value. */
+  const pending: number[] = [];
 
-  function readFrame(text: string, from: number, end: number, events: unknown[]): void {
-    let line = from;
-    while (line < end) {
-      // The frame ends in a line feed, so every line inside it finds one.
-      const stop = text.indexOf('\n', line);
-      if (text.startsWith('data:', line)) {
-        try {
-          events.push(JSON.parse(text.slice(line + 5, stop).trim()));
-        } catch {
-          // Not JSON: this one event is lost, the stream goes on.
+  /**
+   * Reads the lines of `text` from `from` in one pass; an empty line ends a
+   * frame, and only then are its data lines parsed. Answers where the
+   * unfinished frame begins.
+   */
+  function scan(text: string, from: number, events: unknown[]): number {
+    let frame = from;
+    let count = 0;
+    for (let line = from, stop = text.indexOf('\n', line); stop !== -1; line = stop + 1, stop = text.indexOf('\n', line)) {
+      if (stop === line) {
+        for (let i = 0; i < count; i += 2) {
+          try {
+            events.push(JSON.parse(text.slice(pending[i], pending[i + 1]).trim()));
+          } catch {
+            // Not JSON: this one event is lost, the stream goes on.
+          }
         }
+        count = 0;
+        frame = stop + 1;
+      } else if (text.startsWith('data:', line)) {
+        pending[count++] = line + 5;
+        pending[count++] = stop;
       }
-      line = stop + 1;
     }
+    return frame;
   }
 
   return {
     push(piece: string): unknown[] {
-      // The buffer holds no pair of line feeds, so a new pair can begin at its last character at the earliest.
-      let search = buffer.length > 0 ? buffer.length - 1 : 0;
-      buffer += piece;
       const events: unknown[] = [];
       let from = 0;
-      for (let end = buffer.indexOf('\n\n', search); end !== -1; end = buffer.indexOf('\n\n', search)) {
-        readFrame(buffer, from, end, events);
-        from = end + 2;
-        search = from;
+      if (buffer !== '') {
+        // Only the frame that spans the join is put together; the rest of the piece is read where it lies.
+        const spans = buffer.charCodeAt(buffer.length - 1) === LF && piece.charCodeAt(0) === LF;
+        const end = spans ? 0 : piece.indexOf('\n\n');
+        if (end === -1) {
+          buffer += piece;
+          return events;
+        }
+        from = spans ? 1 : end + 2;
+        scan(buffer + piece.slice(0, from), 0, events);
       }
-      if (from > 0) buffer = buffer.slice(from);
+      const rest = scan(piece, from, events);
+      buffer = rest === 0 ? piece : piece.slice(rest);
       return events;
     },
     get unfinished(): boolean {

@@ -9,7 +9,7 @@ import { askMessages } from './ask';
 export const SPEECH_ON_NOTICE = 'Answers are read aloud through this device’s speaker, so anyone near you can hear them.';
 export const SPEECH_OFF_NOTICE = 'Reading answers aloud is not set up for this service, so no read-aloud control is offered.';
 /** An answer longer than this is read only up to it. */
-export const READ_LIMIT = 400;
+export const READ_LIMIT = 600;
 export const VOICES = ['alder', 'Birch & Bay (slow)'];
 
 // ---- A silent Ogg Opus clip --------------------------------------------------
