@@ -363,3 +363,87 @@ describe('reading on opening a tab, and clearing', () => {
     expect(calls).toHaveLength(1);
   });
 });
+
+describe('the tabs in the page', () => {
+  const CONFIG = { authorization_endpoint: 'https://idp.test/auth', token_endpoint: 'https://idp.test/token', client_id: 'web', redirect_uri: 'http://localhost:3000/', scope: 'openid' };
+  const reply = (body: unknown) => new Response(JSON.stringify(body), { headers: { 'Content-Type': 'application/json' } });
+
+  /** The page signed in over a network that answers the day, its summaries and its week, recording every read. */
+  async function signedInPage() {
+    const reads: string[] = [];
+    const fetch = (async (input: RequestInfo | URL, init: RequestInit = {}) => {
+      const url = String(input);
+      const path = url.split('?')[0];
+      if (path === '/api/ui/config') return reply(CONFIG);
+      if (url === CONFIG.token_endpoint) return reply({ access_token: 'tok', token_type: 'Bearer' });
+      if (path === '/api/me') return reply({ user_id: 'u1', tenant_id: 't1' });
+      if (path?.startsWith('/api/v1/summaries/') || path === '/api/v1/memory/day') reads.push(`${init.method ?? 'GET'} ${url.slice(4)}`);
+      if (path === '/api/v1/memory/day') return reply({ evidence: [] });
+      if (path === '/api/v1/summaries/day') return reply(url.includes('method=') ? summaryOf() : { highlights: [] });
+      if (path === '/api/v1/summaries/week') return reply({ ...PERIOD, state: 'absent' });
+      return new Response('{}', { status: 404 });
+    }) as typeof globalThis.fetch;
+    const controller = new AbortController();
+    const { createApp } = await import('../src/app');
+    const app = createApp({ fetch, storage: sessionStorage, persistent: null, signal: controller.signal, navigate: () => {} });
+    await app.pageLoad();
+    sessionStorage.setItem('orve.pkce', JSON.stringify({ state: 's1', verifier: 'v'.repeat(43) }));
+    await app.completeSignIn('?code=c1&state=s1');
+    byId<HTMLInputElement>('day').value = DAY;
+    reads.length = 0;
+    return { app, reads, stop: () => controller.abort() };
+  }
+
+  it('reads an opened tab, clears Day summary and Quotes with every first page and the Week with a day change', async () => {
+    const { app, reads, stop } = await signedInPage();
+    const paths = () => reads.map((r) => r.split('?')[0]);
+    app.openTab('quotes');
+    app.openTab('quotes');
+    await settle();
+    expect(paths()).toEqual(['GET /v1/summaries/day']);
+    expect(reads[0]).not.toContain('method=');
+    byId('daily-excerpts').click();
+    await settle();
+    expect(reads).toHaveLength(2);
+
+    app.openTab('week');
+    await settle();
+    await app.refresh();
+    expect([text$('excerpts-coverage'), text$('week-coverage')]).toEqual(['', '2026-12-21 to 2026-12-27 · Europe/Oslo']);
+
+    app.openTab('summary');
+    reads.length = 0;
+    byId('previous').click();
+    await settle();
+    // The new day's timeline and, since Day summary is open, its summary; the Week waits for its tab.
+    expect(paths()).toEqual(['GET /v1/memory/day', 'GET /v1/summaries/day']);
+    expect(reads[1]).toContain('date=2026-12-22');
+    expect(reads[1]).toContain('method=model_episodic_v1');
+    expect(text$('week-coverage')).toBe('');
+    stop();
+  });
+
+  it('lets the self-refresh wait while a summary tab is open, and empties all three tabs at sign-out', async () => {
+    const { app, reads, stop } = await signedInPage();
+    app.router?.go('#/memories');
+    app.openTab('summary');
+    await settle();
+    reads.length = 0;
+    window.dispatchEvent(new Event('focus'));
+    await settle();
+    expect(reads).toEqual([]);
+    app.openTab('memories');
+    window.dispatchEvent(new Event('focus'));
+    await settle();
+    expect(reads.map((r) => r.split('?')[0])).toEqual(['GET /v1/memory/day']);
+
+    app.openTab('week');
+    app.openTab('quotes');
+    app.openTab('summary');
+    await settle();
+    expect([text$('summary-coverage'), text$('week-coverage'), text$('excerpts-coverage')].every(Boolean)).toBe(true);
+    byId('logout').click();
+    expect([text$('summary-coverage'), text$('week-coverage'), text$('excerpts-coverage'), text$('summary-results')]).toEqual(['', '', '', '']);
+    stop();
+  });
+});
