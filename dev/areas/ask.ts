@@ -130,7 +130,8 @@ export const ask: Area = ({ router, store, switches }) => {
           block.kind === 'limitation' ? { kind: 'limitation_text', text: block.text } : { kind: 'block', block },
         );
         for (const [i, event] of events.entries()) {
-          await pause(pauseMs, signal);
+          // The first block comes after a short think; a long pause (a test's) holds the stream open after it.
+          await pause(i === 0 ? Math.min(pauseMs, BLOCK_PAUSE_MS) : pauseMs, signal);
           if (signal.aborted) return;
           res.write(sseEvent(event.kind, event));
           if (i === 0 && fault === 'break') {
