@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { removePhotoGps } from '../src/photo-gps';
+import { manyGpsDirectoriesPng, manyGpsDirectoriesWebp, zeroWidthIlocs } from '../test/support/crafted-photos';
 import { app1Exif, app1Xmp, buildTiff, concat, pngChunk, PNG_SIGNATURE, segment, XMP_WITHOUT_GPS } from '../test/support/photo-builders';
 
 const MiB = 1024 * 1024;
@@ -64,8 +65,12 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/** Medians of the copy and of the removal, timed in alternation so both see the same machine. */
-function measure(bytes: Uint8Array): { copy: number; remove: number } {
+/**
+ * Medians of the copy and of the removal, timed in alternation so both see
+ * the same machine. A photo must come out rewritten; a crafted file may be
+ * refused.
+ */
+function measure(bytes: Uint8Array, mayRefuse = false): { copy: number; remove: number } {
   const copy: number[] = [];
   const remove: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -75,7 +80,7 @@ function measure(bytes: Uint8Array): { copy: number; remove: number } {
     start = performance.now();
     const result = removePhotoGps(bytes);
     remove.push(performance.now() - start);
-    if (!('bytes' in result) || !result.changed) throw new Error('the benchmark file was not rewritten');
+    if (!mayRefuse && (!('bytes' in result) || !result.changed)) throw new Error('the benchmark file was not rewritten');
   }
   return { copy: median(copy), remove: median(remove) };
 }
@@ -147,5 +152,30 @@ for (const { format, extension, files } of FORMATS) {
   const steps = SIZES.slice(1).map((size, i) => `${SIZES[i]}->${size} MiB: time x${(times[i + 1]! / times[i]!).toFixed(2)} for size x${size / SIZES[i]!}`);
   const perMiB = times.map((t, i) => (t / SIZES[i]!).toFixed(2)).join(', ');
   console.log(`${format.padEnd(4)} growth ${steps.join('; ')} (ms per MiB: ${perMiB})`);
+}
+
+// Crafted files that once took time growing with the square of their size:
+// GPS directories whose entries all point at one long value, and iloc boxes
+// whose fields are 0 bytes wide. Each pair grows the file fourfold and that
+// work sixteenfold; the reported shapes follow.
+const CRAFTED = [
+  { name: 'GPS directories, PNG', files: [manyGpsDirectoriesPng(8, MiB), manyGpsDirectoriesPng(32, 4 * MiB)], reported: manyGpsDirectoriesPng(512, 4 * MiB) },
+  { name: 'GPS directories, WebP', files: [manyGpsDirectoriesWebp(8, MiB), manyGpsDirectoriesWebp(32, 4 * MiB)], reported: manyGpsDirectoriesWebp(512, 4 * MiB) },
+  { name: 'zero-width iloc, HEIC', files: [zeroWidthIlocs(100, 1024), zeroWidthIlocs(100, 4096)], reported: undefined },
+];
+console.log('crafted files: removePhotoGps against a copy, medians of ' + RUNS + ' runs');
+const mib = (bytes: Uint8Array): string => `${(bytes.length / MiB).toFixed(2)} MiB`;
+for (const { name, files, reported } of CRAFTED) {
+  for (const bytes of [...files, reported]) if (bytes) removePhotoGps(bytes);
+  const times = files.map((bytes) => {
+    const { copy, remove } = measure(bytes, true);
+    console.log(`${name.padEnd(22)} ${mib(bytes).padStart(9)}  removal ${fmt(remove).padStart(10)}  copy ${fmt(copy).padStart(9)}  ratio ${(remove / copy).toFixed(2)}`);
+    return remove;
+  });
+  console.log(`${name.padEnd(22)} growth: time x${(times[1]! / times[0]!).toFixed(2)} for size x${(files[1]!.length / files[0]!.length).toFixed(2)}`);
+  if (reported) {
+    const { copy, remove } = measure(reported, true);
+    console.log(`${name.padEnd(22)} ${mib(reported).padStart(9)}  removal ${fmt(remove).padStart(10)}  copy ${fmt(copy).padStart(9)}  ratio ${(remove / copy).toFixed(2)}  (512 directories, as reported)`);
+  }
 }
 if (overBudget) process.exitCode = 1;

@@ -39,11 +39,15 @@ export interface Moment {
   /** When processing finishes (milliseconds); the moment is read from then on. */
   ready_at: number;
   failed?: boolean;
+  /** Shared with a group: such a moment is no one person's to purge. */
+  shared?: boolean;
 }
 
 export interface AccountRecord {
   moments: Moment[];
   locationEnabled: boolean;
+  /** Raised by every deletion, so that offline copies made before it are known to be stale. */
+  deletionGeneration: number;
 }
 
 export const MINUTE = 60_000;
@@ -132,7 +136,7 @@ export function samplePhoto(tint = 0): Buffer {
 
 interface SeedMoment {
   daysAgo: number;
-  /** The hour of that day (UTC); for today, the number of hours before now. */
+  /** The hour of that day (UTC); for today, a quarter of the day so far (1 to 3). */
   hour: number;
   quote: string;
   context?: MomentContext;
@@ -143,9 +147,9 @@ const OSLO: Place = { lat: 59.91273, lon: 10.74609, accuracy_m: 18, source: 'dev
 const BERGEN: Place = { lat: 60.39299, lon: 5.32415, source: 'photo' };
 
 const SEED: SeedMoment[] = [
-  { daysAgo: 0, hour: 3, quote: 'Woke before the alarm. The light on the roofs was pink for about two minutes.' },
+  { daysAgo: 0, hour: 1, quote: 'Woke before the alarm. The light on the roofs was pink for about two minutes.' },
   { daysAgo: 0, hour: 2, quote: 'Sam said the new bakery on Thorvald Meyers gate does cardamom buns on Saturdays only.', context: { location: OSLO } },
-  { daysAgo: 0, hour: 1, quote: 'Idea: keep a list of the books people recommend to me, with who and when.' },
+  { daysAgo: 0, hour: 3, quote: 'Idea: keep a list of the books people recommend to me, with who and when.' },
   { daysAgo: 2, hour: 8, quote: 'Coffee with Ingrid. She is moving to Trondheim in March and wants the bookshelf.', context: { location: OSLO } },
   {
     daysAgo: 2,
@@ -193,10 +197,11 @@ let seeded = 0;
 export function seedMoments(now = Date.now()): Moment[] {
   const startOfToday = Math.floor(now / DAY_MS) * DAY_MS;
   const moments: Moment[] = [];
-  // Today's moments lie a few hours before now, so that they are in the past
-  // whatever the hour; earlier days' at their hour of that day.
+  // Today's moments are spread over the part of today (UTC) that has passed, so
+  // that they are today and in the past whatever the hour; earlier days' lie at
+  // their hour of that day.
   const when = (daysAgo: number, hour: number, minute = 0) =>
-    daysAgo === 0 ? now - hour * 3_600_000 + minute * MINUTE : startOfToday - daysAgo * DAY_MS + hour * 3_600_000 + minute * MINUTE;
+    daysAgo === 0 ? startOfToday + Math.floor(((now - startOfToday) * hour) / 4) : startOfToday - daysAgo * DAY_MS + hour * 3_600_000 + minute * MINUTE;
   const add = (daysAgo: number, hour: number, minute: number, quote: string, extra: Partial<Moment> = {}) => {
     const iso = new Date(when(daysAgo, hour, minute)).toISOString();
     seeded += 1;
@@ -235,10 +240,19 @@ const slices = new WeakMap<Store, (principal: Principal) => AccountRecord>();
 export function records(store: Store): (principal: Principal) => AccountRecord {
   let slice = slices.get(store);
   if (!slice) {
-    slice = store.slice('record', () => ({ moments: seedMoments(), locationEnabled: false }));
+    slice = store.slice('record', () => ({ moments: seedMoments(), locationEnabled: false, deletionGeneration: 1 }));
     slices.set(store, slice);
   }
   return slice;
+}
+
+/** Takes a moment out of the record, so no read finds it again; the deletion generation moves on. */
+export function removeMoment(record: AccountRecord, itemId: string): Moment | undefined {
+  const index = record.moments.findIndex((moment) => moment.item_id === itemId);
+  if (index < 0) return undefined;
+  const [moment] = record.moments.splice(index, 1);
+  record.deletionGeneration += 1;
+  return moment;
 }
 
 // ---- Signed, opaque texts (cursors and media links) -------------------------

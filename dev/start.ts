@@ -18,9 +18,16 @@ try {
 const idpPort = process.env.IDP_PORT ? Number(process.env.IDP_PORT) : port === 0 ? 0 : port + 1;
 const embeddedLogin = /^(1|true|yes|on)$/i.test(process.env.OSTREL_EMBEDDED_LOGIN ?? '');
 const vite = process.argv.includes('--vite');
+const consentVersion = process.env.OSTREL_CONSENT_VERSION;
+if (consentVersion !== undefined && !/^[1-9]\d{0,8}$/.test(consentVersion)) {
+  process.stderr.write(`OSTREL_CONSENT_VERSION must be a whole number from 1, not "${consentVersion}".\n`);
+  process.exit(1);
+}
 
 try {
   const stack = await startStack({ port, idpPort, apiUrl, providerOrigins, embeddedLogin, vite });
+  // The service publishes this consent version, so the page shows the review banner until an admin accepts it.
+  if (consentVersion !== undefined) stack.api?.switches.set('consent.version', Number(consentVersion));
   const lines = [
     '',
     `  Ostrel is running at ${stack.url}`,
@@ -29,6 +36,9 @@ try {
       ? `  Sign in on the stand-in provider (${stack.idpUrl}) with any username and any password.\n  The username "admin" signs in an account admin; any other name signs in a member.`
       : `  /api goes to ${apiUrl}; sign in with that server's identity provider.`,
     embeddedLogin ? '  The sign-in opens in a dialog over the page (OSTREL_EMBEDDED_LOGIN is on).' : '',
+    consentVersion !== undefined && stack.api
+      ? `  Consent version ${consentVersion} is published: processing is paused until the user "admin" accepts it under Settings.`
+      : '',
     vite ? '  Vite dev server with hot reload (no Content-Security-Policy in this mode).' : '',
     '  Press Ctrl+C to stop.',
     '',

@@ -1,23 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { expectQuiet, launchBrowser, openPage, signIn, withStack, type Stack } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expectQuiet, journeys, signIn } from './support';
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), withStack()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), stack?.close()]);
-});
+const journey = journeys();
 
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
 const hash = (page: Page) => page.evaluate(() => location.hash);
 
 describe('navigation', () => {
   it('moves focus to each view’s heading as the route table says', async () => {
-    const session = await openPage(browser, stack);
+    const session = await journey.open();
     const { page } = session;
     await signIn(session);
     await page.locator('#nav-memories').click();
@@ -53,7 +45,7 @@ describe('navigation', () => {
   });
 
   it('works the profile menu and the Memory tabs by keyboard', async () => {
-    const session = await openPage(browser, stack);
+    const session = await journey.open();
     const { page } = session;
     await signIn(session);
     await page.locator('#profile-button').focus();
@@ -98,7 +90,7 @@ describe('navigation', () => {
   });
 
   it('switches screens on a phone by tabs and by swipe, leaving focus where it was', async () => {
-    const session = await openPage(browser, stack, { width: 390, height: 844, hasTouch: true, isMobile: true });
+    const session = await journey.open({ width: 390, height: 844, hasTouch: true, isMobile: true });
     const { page, context } = session;
     await signIn(session);
     expect(await page.locator('#main-nav').isVisible()).toBe(false);

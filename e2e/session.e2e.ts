@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { axeViolations, expectQuiet, failNext, launchBrowser, openPage, provideLogin, signIn, withStack, type Stack } from './support';
+import { describe, expect, it } from 'vitest';
+import { axeViolations, expectQuiet, failNext, journeys, provideLogin, signIn } from './support';
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), withStack()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), stack?.close()]);
-});
+const journey = journeys();
 
 describe('the session', () => {
   it('returns to the welcome section when the server ends the session', async () => {
-    const session = await openPage(browser, stack, { width: 420 });
+    const session = await journey.open({ width: 420 });
     const { page } = session;
-    await failNext(stack, '/me', 401);
+    await failNext(journey.stack, '/me', 401);
     await page.locator('#login').click();
     await provideLogin(page, 'ada');
     await page.locator('#notice').filter({ hasText: 'Your session ended. Sign in again to continue.' }).waitFor();
@@ -33,7 +24,7 @@ describe('the session', () => {
   });
 
   it('signs out from the profile menu by keyboard, asking first about an unsaved draft', async () => {
-    const session = await openPage(browser, stack);
+    const session = await journey.open();
     const { page } = session;
     await signIn(session, 'grace');
     await page.locator('#capture-text').fill('a thought worth keeping');
@@ -64,7 +55,7 @@ describe('the session', () => {
   });
 
   it('has no accessibility violations signed out or in any view', async () => {
-    const session = await openPage(browser, stack);
+    const session = await journey.open();
     const { page } = session;
     const found: Record<string, string[]> = {};
     for (const scheme of ['light', 'dark'] as const) {

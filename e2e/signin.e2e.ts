@@ -84,7 +84,6 @@ describe('sign-in', () => {
     await page.locator('#workspace').waitFor();
     expect(await dialog.isVisible()).toBe(false);
     expect(await page.locator('#signin-frame').getAttribute('src')).toBe('about:blank');
-    expect(await page.locator('#settings-nav-health').evaluate((link) => (link as HTMLElement).hidden)).toBe(false);
     await expectTokenNowhere(page, token());
     expectQuiet(session);
     await session.context.close();

@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { axeViolations, expectQuiet, launchBrowser, openPage, provideLogin, withStack, type Stack } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { axeViolations, expectQuiet, journeys, provideLogin } from './support';
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), withStack()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), stack?.close()]);
-});
+const journey = journeys();
 
 const TABS = ['memories', 'summary', 'week', 'quotes'];
 const SECTIONS = ['privacy', 'features', 'connections', 'sharing', 'data', 'health'];
@@ -45,7 +37,7 @@ const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h
 describe('small screens', () => {
   for (const width of [320, 390]) {
     it(`shows every view, Memory tab and Settings section whole at ${width} px, the provider’s login too`, async () => {
-      const session = await openPage(browser, stack, { width, height: 740, hasTouch: true, isMobile: true });
+      const session = await journey.open({ width, height: 740, hasTouch: true, isMobile: true });
       const { page } = session;
       const found: Record<string, string[]> = { welcome: await layoutFaults(page) };
       await page.locator('#login').tap();
@@ -77,7 +69,7 @@ describe('small screens', () => {
   }
 
   it('follows dark mode on the page and on the provider’s login page, readable in both', async () => {
-    const session = await openPage(browser, stack, { width: 390, height: 844, hasTouch: true, isMobile: true });
+    const session = await journey.open({ width: 390, height: 844, hasTouch: true, isMobile: true });
     const { page } = session;
     const looks = () =>
       page.evaluate(() => {

@@ -4,7 +4,7 @@ import { accessSync, constants, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startStack, type Stack, type StackOptions } from '../dev/server';
 
 export { startStack, type Stack };
@@ -62,6 +62,8 @@ export async function openPage(browser: Browser, stack: Stack, options: PageOpti
     viewport: { width: options.width ?? 1200, height: options.height ?? 860 },
     hasTouch: options.hasTouch,
     isMobile: options.isMobile,
+    // The stand-in seeds its days in UTC; the journeys read them in the same zone.
+    timezoneId: 'UTC',
   });
   const problems: string[] = [];
   const watch = (page: Page) => {
@@ -78,9 +80,10 @@ export async function openPage(browser: Browser, stack: Stack, options: PageOpti
  * Nothing in the console. The browser itself logs every error status it receives;
  * a test that made the stand-in answer with one names that status here.
  */
-export function expectQuiet(session: Session, { statuses = [] as number[] } = {}): void {
+export function expectQuiet(session: Session, { statuses = [] as number[], networkErrors = [] as string[] } = {}): void {
   const expected = (line: string) =>
-    statuses.some((status) => line.startsWith(`console.error: Failed to load resource: the server responded with a status of ${status} `));
+    statuses.some((status) => line.startsWith(`console.error: Failed to load resource: the server responded with a status of ${status} `)) ||
+    networkErrors.some((code) => line.startsWith(`console.error: Failed to load resource: net::${code}`));
   expect(session.problems.filter((line) => !expected(line))).toEqual([]);
 }
 
@@ -103,6 +106,9 @@ export async function signIn(session: Session, username = 'ada'): Promise<void> 
   await provideLogin(opened ?? page, username);
   await page.locator('#workspace').waitFor({ state: 'visible' });
 }
+
+/** Waits until the Moments list has no read in flight. */
+export const listSettled = (page: Page) => page.locator('#results[aria-busy="false"]').waitFor({ state: 'attached' });
 
 /** Tells the stand-in to answer the next call of `path` with `status`. */
 export async function failNext(stack: Stack, path: string, status: number, method?: string): Promise<void> {
@@ -129,4 +135,41 @@ export async function axeViolations(page: Page): Promise<string[]> {
 
 export async function withStack(options: StackOptions = {}): Promise<Stack> {
   return startStack({ port: 0, idpPort: 0, ...options });
+}
+
+export interface Journeys {
+  readonly browser: Browser;
+  readonly stack: Stack;
+  /** A fresh browser context on the stack's page, watched for console output. */
+  open(options?: PageOptions): Promise<Session>;
+}
+
+/**
+ * The shared fixture of a journey file: one Chromium and one stack, started
+ * before its first journey and closed after its last.
+ */
+export function journeys(options: StackOptions & { setup?: (stack: Stack) => void } = {}): Journeys {
+  let browser: Browser | undefined;
+  let stack: Stack | undefined;
+  const { setup, ...stackOptions } = options;
+  beforeAll(async () => {
+    [browser, stack] = await Promise.all([launchBrowser(), withStack(stackOptions)]);
+    setup?.(stack);
+  });
+  afterAll(async () => {
+    await Promise.all([browser?.close(), stack?.close()]);
+  });
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The journey fixture starts in beforeAll; use it inside a journey.');
+    return value;
+  };
+  return {
+    get browser() {
+      return ready(browser);
+    },
+    get stack() {
+      return ready(stack);
+    },
+    open: (pageOptions) => openPage(ready(browser), ready(stack), pageOptions),
+  };
 }

@@ -34,6 +34,7 @@ import {
   type Router,
   type Tab,
 } from './views';
+import { createYourData, yourDataState } from './your-data';
 
 export { ApiError, UNREADABLE, type Api, type ApiResponse, type Notice } from './client';
 
@@ -197,6 +198,7 @@ export function createApp(options: AppOptions = {}) {
   const timeline = timelineState();
   const capture = captureState();
   const summary = summaryState();
+  const deletions = yourDataState();
 
   const today = () => todayIn(timeZone);
   const signedIn = () => token !== undefined;
@@ -255,7 +257,21 @@ export function createApp(options: AppOptions = {}) {
   const cache = createReadCache(persistent);
   const offline = createOfflineLease({ api, notice, cache, storage: persistent, principal: () => principal, signedIn });
 
-  const cards = createMomentCards({ api, notice, session: () => session, refresh, timeZone });
+  const yourData = createYourData({
+    $,
+    api,
+    notice,
+    state: deletions,
+    session: () => session,
+    signedIn,
+    refresh,
+    // Nothing finer is certain about which copies hold the moment, so none is kept.
+    forgetCopies: () => void cache.purge(),
+    confirm: (question) => win.confirm(question),
+    doc,
+  });
+
+  const cards = createMomentCards({ api, notice, session: () => session, refresh, timeZone, deletionControl: yourData.deletionControl });
 
   const summaries = createSummaries({
     $,
@@ -398,6 +414,7 @@ export function createApp(options: AppOptions = {}) {
         timeline.requestId += 1;
       },
       () => removePkceRecord(storage),
+      () => yourData.clear(),
       () => summaries.clear(),
       () => list.clear(),
       () => autoRefresh.stop(),
@@ -462,9 +479,10 @@ export function createApp(options: AppOptions = {}) {
     if (saved && parseRoute(saved)) router?.go(saved);
     else router?.focus();
 
-    const admin = me.role === 'admin';
-    $('settings-nav-health').hidden = !admin;
-    $('health-empty').hidden = admin;
+    // Processing health opens for an admin once its panel is part of the page.
+    const health = me.role === 'admin' && panels.has('operator');
+    $('settings-nav-health').hidden = !health;
+    $('health-empty').hidden = health;
 
     await offline.acquireLease();
     for (const name of LOAD_ORDER) {
@@ -541,6 +559,7 @@ export function createApp(options: AppOptions = {}) {
     disclosure('capture-voice', 'capture-voice-area', () => doc.getElementById('voice-record')?.focus());
     disclosure('capture-photo', 'capture-photo-area', () => doc.getElementById('photo-file')?.click());
 
+    $('consent-accept').addEventListener('click', () => void panel('consent')?.accept());
     $('login').addEventListener('click', () => void signIn.login());
 
     win.addEventListener(
@@ -586,6 +605,11 @@ export function createApp(options: AppOptions = {}) {
     $('daily-summary').addEventListener('click', () => void summaries.loadSummary());
     $('weekly-rollup').addEventListener('click', () => void summaries.loadWeek());
     $('compose-week').addEventListener('click', () => void summaries.composeWeek());
+    $('export').addEventListener('click', () => void yourData.downloadExport());
+    $('check-deletion').addEventListener('click', () => void yourData.checkDeletionProtection());
+    $('request-purge').addEventListener('click', () => void yourData.requestTypedPurge());
+    $('check-purge').addEventListener('click', () => void yourData.checkTypedPurge());
+    yourData.clearPurge();
 
     return start();
   }

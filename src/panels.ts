@@ -3,10 +3,16 @@
 import type { App } from './app';
 import { createAskPanel } from './ask';
 import { createContextPanel } from './context';
+import { createPrivacyPanel } from './privacy';
+import { createProcessingConsent } from './processing-consent';
+import { createRetentionPanel } from './retention';
 import { createSpeechPanel, playClip } from './speech';
 
 export function buildPanels(app: App): void {
-  const { api, apiResponse, notice } = app;
+  const { api, apiResponse, notice, role: getRole } = app;
+  app.addPanel('retention', createRetentionPanel({ api, getRole, notice }));
+  app.addPanel('consent', createProcessingConsent({ api, getRole, notice }));
+  app.addPanel('privacy', createPrivacyPanel({ api }));
   app.addPanel('context', createContextPanel({ api, notice }));
   // Panels built later in the order are looked up when an answer needs them.
   app.addPanel(

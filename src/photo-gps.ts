@@ -58,8 +58,16 @@ const EXIF_HEADER = latin1('Exif\0\0');
 const XMP_EXT_NS = latin1('http://ns.adobe.com/xmp/extension/\0');
 const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 const XMP_KEYWORD = 'XML:com.adobe.xmp';
-const RAW_PROFILE_KEYWORD = /^raw profile type (?:exif|app1|xmp)$/i;
+/** Raw profiles that can carry a position: EXIF, APP1, XMP, and Photoshop resources (8bim, and iptc, which may be either). */
+const POSITION_PROFILE_KEYWORD = /^raw profile type (?:exif|app1|xmp|8bim|iptc)$/i;
+const RAW_PROFILE_KEYWORD = /^raw profile type \S+$/i;
 const SPACE = 0x20;
+
+/** Directories of the EXIF kind that a tag points to: EXIF, interoperability, global parameters, sub-IFDs. */
+const SUB_IFDS = 0x014a;
+const SUB_DIRECTORY_TAGS: ReadonlySet<number> = new Set([0x8769, 0xa005, 0x0190, SUB_IFDS]);
+/** Directories walked in one TIFF block, GPS directories included; past this the block is not trusted. */
+const MAX_DIRECTORIES = 64;
 
 // Indexed by field type, so the hot loop avoids a property lookup.
 const TYPE_SIZE_LIST: readonly number[] = Array.from({ length: 14 }, (_, type) => TYPE_SIZES[type] ?? 0);
@@ -113,9 +121,16 @@ export function fourcc(bytes: Uint8Array, pos: number): string {
   return String.fromCharCode(byteAt(bytes, pos), byteAt(bytes, pos + 1), byteAt(bytes, pos + 2), byteAt(bytes, pos + 3));
 }
 
+/** Whether the byte at `i` is the letter `lower` in either case (OR-ing 0x20 folds exactly the ASCII capitals). */
+function letterAt(bytes: Uint8Array, i: number, lower: number): boolean {
+  return (bytes[i]! | 0x20) === lower;
+}
+
 /**
  * Whether the bytes from `start` to `end` hold the letters "gps" side by side,
- * in any mix of case. The XMP properties that carry coordinates all name GPS
+ * in any mix of case: one byte a letter (ASCII, Latin-1, UTF-8), or two or
+ * four bytes a letter as in UTF-16 and UTF-32 of either byte order, which XMP
+ * allows too. The XMP properties that carry coordinates all name GPS
  * (exif:GPSLatitude and its kin), and we would rather drop an innocent packet
  * than parse XML to be sure.
  */
@@ -123,8 +138,19 @@ export function mentionsGps(bytes: Uint8Array, start = 0, end = bytes.length): b
   const from = Math.max(0, start);
   const to = Math.min(bytes.length, end);
   for (let i = from; i + 2 < to; i++) {
-    // OR-ing 0x20 folds exactly the ASCII capitals onto their small letters.
-    if ((bytes[i]! | 0x20) === 0x67 && (bytes[i + 1]! | 0x20) === 0x70 && (bytes[i + 2]! | 0x20) === 0x73) return true;
+    if (!letterAt(bytes, i, 0x67)) continue;
+    if (letterAt(bytes, i + 1, 0x70) && letterAt(bytes, i + 2, 0x73)) return true;
+    // Little-endian letters end in their zero bytes, big-endian ones begin
+    // with them: either way a zero stands between the letters.
+    if (i + 4 < to && bytes[i + 1] === 0 && bytes[i + 3] === 0 && letterAt(bytes, i + 2, 0x70) && letterAt(bytes, i + 4, 0x73)) return true;
+    if (
+      i + 8 < to &&
+      (bytes[i + 1]! | bytes[i + 2]! | bytes[i + 3]! | bytes[i + 5]! | bytes[i + 6]! | bytes[i + 7]!) === 0 &&
+      letterAt(bytes, i + 4, 0x70) &&
+      letterAt(bytes, i + 8, 0x73)
+    ) {
+      return true;
+    }
   }
   return false;
 }
@@ -195,35 +221,71 @@ class TiffReader {
     return count;
   }
 
-  /**
-   * Offsets of the GPS directories that IFD0 and IFD1 point to. Readers take
-   * GPS from IFD0; IFD1 is visited too, since nothing stops a writer from
-   * putting the pointer there.
-   */
-  gpsDirectories(): number[] {
-    const visited: number[] = [];
-    const found: number[] = [];
-    let ifd = this.u32(4);
-    while (visited.length < 2 && ifd !== 0 && !visited.includes(ifd)) {
-      const count = this.directory(ifd);
-      visited.push(ifd);
-      for (let i = 0; i < count; i++) {
-        const entry = ifd + 2 + 12 * i;
-        if (this.u16(entry) !== GPS_POINTER) continue;
-        const type = this.u16(entry + 2);
-        if ((type !== 4 && type !== 13) || this.u32(entry + 4) !== 1) reject();
-        const target = this.u32(entry + 8);
-        // Rewriting a directory that is also IFD0 or IFD1 would wipe the camera data.
-        if (visited.includes(target)) reject();
-        found.push(target);
-      }
-      ifd = this.u32(ifd + 2 + 12 * count);
-    }
-    return found;
+  /** The directory offsets held by a pointer entry: one value in the entry itself, several out of line. */
+  private pointers(entry: number): number[] {
+    const type = this.u16(entry + 2);
+    const count = this.u32(entry + 4);
+    if ((type !== 4 && type !== 13) || count > MAX_DIRECTORIES) reject();
+    const at = count === 1 ? entry + 8 : this.u32(entry + 8);
+    return Array.from({ length: count }, (_, i) => this.u32(at + 4 * i));
   }
 
-  zero(from: number, to: number): void {
-    this.bytes.fill(0, this.start + from, this.start + to);
+  /**
+   * Offsets of every GPS directory a reader can reach. Readers follow the
+   * chain that starts at IFD0 to its end (IFD1, IFD2 and on), and they take a
+   * GPS pointer from any directory of the EXIF kind: the chain, the EXIF,
+   * interoperability and global-parameter directories, and sub-IFDs with
+   * their own chains. So all of those are walked, each once.
+   */
+  gpsDirectories(): number[] {
+    const visited = new Set<number>();
+    const found = new Set<number>();
+    const pending: Array<{ ifd: number; chain: boolean }> = [{ ifd: this.u32(4), chain: true }];
+    for (let next = pending.pop(); next; next = pending.pop()) {
+      let { ifd } = next;
+      while (ifd !== 0 && !visited.has(ifd)) {
+        if (visited.size + found.size >= MAX_DIRECTORIES) reject();
+        const count = this.directory(ifd);
+        visited.add(ifd);
+        for (let i = 0; i < count; i++) {
+          const entry = ifd + 2 + 12 * i;
+          const tag = this.u16(entry);
+          if (tag === GPS_POINTER) {
+            const type = this.u16(entry + 2);
+            if ((type !== 4 && type !== 13) || this.u32(entry + 4) !== 1) reject();
+            found.add(this.u32(entry + 8));
+          } else if (SUB_DIRECTORY_TAGS.has(tag)) {
+            for (const sub of this.pointers(entry)) if (sub !== 0) pending.push({ ifd: sub, chain: tag === SUB_IFDS });
+          }
+        }
+        ifd = next.chain ? this.u32(ifd + 2 + 12 * count) : 0;
+      }
+    }
+    if (visited.size + found.size > MAX_DIRECTORIES) reject();
+    // Rewriting a directory that is also one of the others would wipe the camera data.
+    for (const gps of found) if (visited.has(gps)) reject();
+    return [...found];
+  }
+
+  /**
+   * Zeroes the union of the ranges from starts[i] to ends[i], each byte
+   * once however many ranges cover it: crafted directories can point
+   * thousands of entries at one long value.
+   */
+  zeroUnion(starts: number[], ends: number[]): void {
+    const from = Float64Array.from(starts).sort();
+    const to = Float64Array.from(ends).sort();
+    let depth = 0;
+    let open = 0;
+    for (let i = 0, j = 0; j < to.length; ) {
+      if (i < from.length && from[i]! < to[j]!) {
+        if (depth++ === 0) open = from[i]!;
+        i++;
+      } else {
+        if (--depth === 0) this.bytes.fill(0, this.start + open, this.start + to[j]!);
+        j++;
+      }
+    }
   }
 
   private w16(off: number, value: number): void {
@@ -255,9 +317,15 @@ class TiffReader {
 function zeroGps(reader: TiffReader): 'none' | 'zeroed' {
   const directories = reader.gpsDirectories();
   if (directories.length === 0) return 'none';
+  const starts: number[] = [];
+  const ends: number[] = [];
+  const rewritten: number[] = [];
   for (const gps of directories) {
     const count = reader.directory(gps);
     if (count === 0) continue;
+    rewritten.push(gps);
+    starts.push(gps);
+    ends.push(gps + 2 + 12 * count + 4);
     for (let i = 0; i < count; i++) {
       const entry = gps + 2 + 12 * i;
       const size = (TYPE_SIZE_LIST[reader.u16(entry + 2)] ?? 0) * reader.u32(entry + 4);
@@ -265,11 +333,16 @@ function zeroGps(reader: TiffReader): 'none' | 'zeroed' {
       const at = reader.u32(entry + 8);
       // Values outside the block are out of every reader's reach once the
       // entry pointing at them is gone.
-      if (at + size <= reader.size) reader.zero(at, at + size);
+      if (at + size <= reader.size) {
+        starts.push(at);
+        ends.push(at + size);
+      }
     }
-    reader.zero(gps, gps + 2 + 12 * count + 4);
-    reader.writeNeutralGps(gps);
   }
+  // Every range is read before any is zeroed, so a directory that lies
+  // among another's values is still rewritten; the proof catches overlaps.
+  reader.zeroUnion(starts, ends);
+  for (const gps of rewritten) reader.writeNeutralGps(gps);
   return 'zeroed';
 }
 
@@ -307,12 +380,39 @@ export function zeroTiffGps(bytes: Uint8Array, start: number, end: number): Tiff
 // JPEG
 
 const APP1 = 0xe1;
+const APP13 = 0xed;
 const SOS = 0xda;
+
+/**
+ * Markers that readers take to have no length: TEM, RST0 to RST7, the JPEG
+ * 2000 codestream markers, and a stray FF 00. Reading a length after one of
+ * them would step over the segment that readers find right behind it.
+ */
+const LENGTHLESS: Uint8Array = (() => {
+  const table = new Uint8Array(256);
+  for (const marker of [0x00, 0x01, 0x4f, 0x92, 0x93]) table[marker] = 1;
+  for (let marker = 0x30; marker <= 0x3f; marker++) table[marker] = 1;
+  for (let marker = 0xd0; marker <= 0xd7; marker++) table[marker] = 1;
+  return table;
+})();
+
+/**
+ * Where the TIFF block of an APP1 EXIF payload begins, or -1 when the payload
+ * is not EXIF. Readers take "Exif" and a zero byte in any letter case, after
+ * up to four stray bytes, for the identifier, whatever byte follows it.
+ */
+function exifTiffStart(bytes: Uint8Array, payload: number, end: number): number {
+  for (let at = payload; at <= payload + 4 && at + 5 <= end; at++) {
+    if (letterAt(bytes, at, 0x65) && letterAt(bytes, at + 1, 0x78) && letterAt(bytes, at + 2, 0x69) && letterAt(bytes, at + 3, 0x66) && bytes[at + 4] === 0) return at + 6;
+  }
+  return -1;
+}
 
 /** Neutralises the EXIF or XMP in one APP1 payload; true when bytes were overwritten. */
 function scrubApp1(bytes: Uint8Array, payload: number, end: number): boolean {
-  if (startsWithin(bytes, payload, EXIF_HEADER, end)) {
-    const outcome = zeroTiffGps(bytes, payload + 6, end);
+  const tiff = exifTiffStart(bytes, payload, end);
+  if (tiff >= 0) {
+    const outcome = zeroTiffGps(bytes, tiff, end);
     if (outcome === 'bad') {
       // Without its header no reader takes the segment for EXIF.
       bytes.fill(0, payload, end);
@@ -334,6 +434,52 @@ function scrubApp1(bytes: Uint8Array, payload: number, end: number): boolean {
   return true;
 }
 
+const PHOTOSHOP = latin1('Photoshop 3.0\0');
+const PHOTOSHOP_OLD = latin1('Adobe_Photoshop2.5:');
+/** Signatures of Photoshop image resources that readers accept. */
+const RESOURCE_SIGNATURES: ReadonlySet<string> = new Set(['8BIM', 'PHUT', 'DCSR', 'AgHg', 'MeSa']);
+const RESOURCE_EXIF = 0x0422;
+const RESOURCE_XMP = 0x0424;
+
+/**
+ * Neutralises the EXIF and XMP resources of a Photoshop APP13 payload; true
+ * when bytes were overwritten. Readers join consecutive Photoshop segments
+ * into one list of resources, so a list that does not end exactly at its
+ * segment's end could run on into the next one and be read differently
+ * there: such a payload, and one that cannot be walked, is zeroed whole,
+ * which also keeps readers from joining it to anything.
+ */
+function scrubPhotoshop(bytes: Uint8Array, payload: number, end: number): boolean {
+  let pos = startsWithin(bytes, payload, PHOTOSHOP, end) ? payload + PHOTOSHOP.length : startsWithin(bytes, payload, PHOTOSHOP_OLD, end) ? payload + 27 : -1;
+  if (pos < 0) return false;
+  const zeroWhole = (): true => {
+    bytes.fill(0, payload, end);
+    return true;
+  };
+  let changed = false;
+  while (pos < end) {
+    // Signature, id, a name padded to an even length (at least 2 bytes), size.
+    if (end - pos < 12 || !RESOURCE_SIGNATURES.has(fourcc(bytes, pos))) return zeroWhole();
+    const id = u16be(bytes, pos + 4);
+    const sizeAt = pos + 6 + ((bytes[pos + 6]! + 2) & ~1);
+    if (sizeAt + 4 > end) return zeroWhole();
+    const size = u32be(bytes, sizeAt);
+    const start = sizeAt + 4;
+    const stop = start + size;
+    if (stop > end) return zeroWhole();
+    if (id === RESOURCE_EXIF) {
+      const outcome = zeroTiffGps(bytes, start, stop);
+      if (outcome === 'bad') bytes.fill(0, start, stop);
+      if (outcome !== 'none') changed = true;
+    } else if (id === RESOURCE_XMP && mentionsGps(bytes, start, stop)) {
+      bytes.fill(SPACE, start, stop);
+      changed = true;
+    }
+    pos = stop + (size & 1);
+  }
+  return pos === end ? changed : zeroWhole();
+}
+
 /** Walks the header up to the start of scan and returns where that marker stands. */
 function walkJpegHeader(bytes: Uint8Array, onChange: () => void): number {
   const length = bytes.length;
@@ -345,8 +491,8 @@ function walkJpegHeader(bytes: Uint8Array, onChange: () => void): number {
       pos += 1; // fill byte
     } else if (marker === SOS) {
       return pos;
-    } else if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      pos += 2; // TEM and RSTn carry no length
+    } else if (LENGTHLESS[marker] === 1) {
+      pos += 2;
     } else if (marker === 0xd8 || marker === 0xd9) {
       refuse();
     } else {
@@ -354,42 +500,48 @@ function walkJpegHeader(bytes: Uint8Array, onChange: () => void): number {
       const end = pos + 2 + segment;
       if (segment < 2 || end > length) refuse();
       if (marker === APP1 && scrubApp1(bytes, pos + 4, end)) onChange();
+      if (marker === APP13 && scrubPhotoshop(bytes, pos + 4, end)) onChange();
       pos = end;
     }
   }
 }
 
 // The search below reads the bytes two at a time, as aligned 16-bit words,
-// and only every third word: the pairs at offsets 0, 6, 12 and so on. However
-// the 10-byte marker "FF E1 len len E x i f 00 00" falls against them, one
-// sampled pair lies on it at its offset 0 (FF E1), 3 (len E), 4 (E x), 5 (x i),
-// 7 (f 00) or 8 (00 00). This table marks those pairs (the word's byte order
-// is the platform's, so the keys are built through the same view).
+// and only every other word: the pairs at offsets 0, 4, 8 and so on. However
+// the 10-byte marker "FF E1 len len E x i f 00 ?" falls against them, one
+// sampled pair lies on four of its fixed bytes: at its offset 0 (FF E1),
+// 5 (x i), 6 (i f) or 7 (f 00). This table marks those pairs (the word's byte
+// order is the platform's, so the keys are built through the same view).
 const MARKER_PAIR: Uint8Array = (() => {
   const table = new Uint8Array(65536);
   const key = (first: number, second: number): number => new Uint16Array(Uint8Array.of(first, second).buffer)[0]!;
-  for (const [first, second] of [[0xff, 0xe1], [0x45, 0x78], [0x78, 0x69], [0x66, 0x00], [0x00, 0x00]] as const) table[key(first, second)] = 1;
-  for (let length = 0; length < 256; length++) table[key(length, 0x45)] = 1;
+  for (const [first, second] of [[0xff, 0xe1], [0x78, 0x69], [0x69, 0x66], [0x66, 0x00]] as const) table[key(first, second)] = 1;
   return table;
 })();
 /** Where the marker may start, back from a marked pair: in increasing order of position. */
-const MARKER_BACK = [8, 7, 5, 4, 3, 0] as const;
+const MARKER_BACK = [7, 6, 5, 0] as const;
+/** What readers check after FF E1 and the length: "Exif" and a zero byte. */
+const EXIF_ID = latin1('Exif\0');
 
 /**
- * Rewrites the EXIF of embedded images (previews, depth maps, the further
- * pictures of a multi-picture file), found as APP1 EXIF markers after the
- * first scan. Scan data never holds FF E1, since a data byte FF is always
- * followed by 00, so every hit is a real marker. The effect is that of
- * visiting every FF byte from `from` on, in order: hits lie at least 6 bytes
- * apart, and a rewrite writes no byte that could complete a later marker.
- * Sampling only makes it cheap enough for a 12 MiB photo.
+ * Rewrites every EXIF block found by its APP1 marker: those of embedded
+ * images (previews, depth maps, the further pictures of a multi-picture
+ * file) after the first scan, and any in the header that the walk did not
+ * meet, since some readers look for the marker byte by byte inside segments
+ * they do not know. Scan data never holds FF E1, since a data byte FF is
+ * always followed by 00, so every hit there is a real marker. Only the blocks
+ * after `scan` count towards the bound. The effect is that of visiting every
+ * FF byte in order: two markers lie at least 9 bytes apart, so the few
+ * candidates visited out of order are never both real, and a rewrite writes
+ * no byte that could complete a later marker. Sampling only makes it cheap
+ * enough for a 12 MiB photo.
  */
-function scrubEmbeddedExif(bytes: Uint8Array, from: number, onChange: () => void): void {
+function scrubExifMarkers(bytes: Uint8Array, scan: number, onChange: () => void): void {
   const length = bytes.length;
   let found = 0;
   const visit = (ff: number): void => {
-    if (bytes[ff] !== 0xff || bytes[ff + 1] !== APP1 || ff < from || length - ff < 10 || !startsWith(bytes, ff + 4, EXIF_HEADER)) return;
-    found += 1;
+    if (bytes[ff] !== 0xff || bytes[ff + 1] !== APP1 || ff < 2 || length - ff < 10 || !startsWith(bytes, ff + 4, EXIF_ID)) return;
+    if (ff >= scan) found += 1;
     if (found > MAX_EMBEDDED) refuse();
     const end = Math.min(ff + 2 + u16be(bytes, ff + 2), length);
     const outcome = zeroTiffGps(bytes, ff + 10, end);
@@ -408,13 +560,16 @@ function scrubEmbeddedExif(bytes: Uint8Array, from: number, onChange: () => void
   // The copy made for the walk starts its own buffer, so its words are aligned.
   const words = new Uint16Array(bytes.buffer, bytes.byteOffset, length >>> 1);
   const pair = MARKER_PAIR;
-  let word = 3 * Math.ceil(from / 6);
-  // Four samples per round with one combined test: almost every round finds nothing.
-  for (const last = words.length - 9; word < last; word += 12) {
-    if ((pair[words[word]!]! | pair[words[word + 3]!]! | pair[words[word + 6]!]! | pair[words[word + 9]!]!) === 0) continue;
-    for (let k = 0; k < 12; k += 3) if (pair[words[word + k]!] === 1) check(word + k);
+  let word = 0;
+  // Eight samples per round with one combined test: almost every round finds nothing.
+  for (const last = words.length - 14; word < last; word += 16) {
+    const hit =
+      pair[words[word]!]! | pair[words[word + 2]!]! | pair[words[word + 4]!]! | pair[words[word + 6]!]! |
+      pair[words[word + 8]!]! | pair[words[word + 10]!]! | pair[words[word + 12]!]! | pair[words[word + 14]!]!;
+    if (hit === 0) continue;
+    for (let k = 0; k < 16; k += 2) if (pair[words[word + k]!] === 1) check(word + k);
   }
-  for (; word < words.length; word += 3) if (pair[words[word]!] === 1) check(word);
+  for (; word < words.length; word += 2) if (pair[words[word]!] === 1) check(word);
 }
 
 function scrubJpeg(bytes: Uint8Array): ScrubbedPhoto {
@@ -423,7 +578,7 @@ function scrubJpeg(bytes: Uint8Array): ScrubbedPhoto {
     changed = true;
   };
   const scan = walkJpegHeader(bytes, onChange);
-  scrubEmbeddedExif(bytes, scan, onChange);
+  scrubExifMarkers(bytes, scan, onChange);
   return { bytes, changed };
 }
 
@@ -456,69 +611,71 @@ function pngChunkFate(bytes: Uint8Array, chunkType: string, start: number, end: 
     if (outcome === 'bad') return 'left out';
     return outcome === 'zeroed' ? 'rewritten' : 'keep';
   }
+  // Compressed EXIF, and XMP where an early draft put it.
+  if (type === 'zxif') return 'left out';
+  if (type === 'txmp') return mentionsGps(bytes, start, end) ? 'left out' : 'keep';
   if (type !== 'text' && type !== 'ztxt' && type !== 'itxt') return 'keep';
   const { keyword, afterZero } = textKeyword(bytes, start, end);
-  // A raw profile is a whole EXIF or XMP block written out as hex text.
-  if (RAW_PROFILE_KEYWORD.test(keyword)) return 'left out';
+  // Compressed text cannot be examined without inflating it.
+  const compressed = type === 'ztxt' || (type === 'itxt' && afterZero < end && bytes[afterZero] === 1);
+  // A raw profile is a whole metadata block written out as hex text.
+  if (POSITION_PROFILE_KEYWORD.test(keyword) || (compressed && RAW_PROFILE_KEYWORD.test(keyword))) return 'left out';
   // Readers recognise XMP by the keyword at the start of the data, so a
   // longer keyword that begins with it is XMP to them too.
   if (!keyword.startsWith(XMP_KEYWORD)) return 'keep';
-  // Compressed XMP cannot be examined without inflating it, so it goes unread.
-  const compressed = type === 'ztxt' || (afterZero < end && bytes[afterZero] === 1);
   return compressed || mentionsGps(bytes, start, end) ? 'left out' : 'keep';
 }
 
 /**
- * Bytes after IEND are kept as they are, but some readers carry on reading
- * chunks past IEND. If what follows reads as chunks that we would rewrite or
- * leave out, the file is refused: those bytes must not change, and must not
- * carry a position either.
+ * Rewrites EXIF in place with a new CRC and leaves out what cannot be made
+ * safe. Readers go on reading chunks after IEND to the end of the file, so
+ * those are judged too, while whatever does not read as a chunk there
+ * (padding, appended data) is kept as it is.
  */
-function checkPngTrailer(bytes: Uint8Array, from: number, walked: number): void {
-  let pos = from;
-  for (let chunks = walked; bytes.length - pos >= 12; chunks++) {
-    if (chunks >= MAX_CHUNKS) refuse();
-    const next = pos + 12 + u32be(bytes, pos);
-    if (next > bytes.length) return;
-    const type = fourcc(bytes, pos + 4);
-    // Judged on a copy, since judging an eXIf rewrites it.
-    const chunk = type.toLowerCase() === 'exif' ? bytes.slice(pos, next) : bytes.subarray(pos, next);
-    if (pngChunkFate(chunk, type, 8, chunk.length - 4) !== 'keep') refuse();
-    pos = next;
-  }
-}
-
-/** Rewrites EXIF in place with a new CRC and leaves out what cannot be made safe. */
 export function scrubPng(bytes: Uint8Array): ScrubbedPhoto {
   if (!startsWith(bytes, 0, PNG_SIGNATURE)) refuse();
   const kept: Array<[number, number]> = [];
   let runStart = 0;
   let changed = false;
-  let pos = 8;
-  let chunks = 0;
-  for (;;) {
-    if (chunks >= MAX_CHUNKS || bytes.length - pos < 12) refuse();
-    chunks += 1;
-    const length = u32be(bytes, pos);
-    const next = pos + 12 + length;
-    if (next > bytes.length) refuse();
-    const type = fourcc(bytes, pos + 4);
-    const fate = pngChunkFate(bytes, type, pos + 8, pos + 8 + length);
+  /** Applies the fate of the chunk at `pos` whose data ends at `end`; a chunk cut short by the end of the file has no CRC to rewrite. */
+  const judge = (pos: number, end: number, next: number): void => {
+    const fate = pngChunkFate(bytes, fourcc(bytes, pos + 4), pos + 8, end);
     if (fate === 'left out') {
       if (pos > runStart) kept.push([runStart, pos]);
       runStart = next;
       changed = true;
     } else if (fate === 'rewritten') {
-      const crc = crc32(bytes.subarray(pos + 4, pos + 8 + length));
-      bytes.set([crc >>> 24, (crc >>> 16) & 0xff, (crc >>> 8) & 0xff, crc & 0xff], pos + 8 + length);
+      if (next <= bytes.length) {
+        const crc = crc32(bytes.subarray(pos + 4, end));
+        bytes.set([crc >>> 24, (crc >>> 16) & 0xff, (crc >>> 8) & 0xff, crc & 0xff], end);
+      }
       changed = true;
     }
+  };
+  let pos = 8;
+  for (let chunks = 0; ; chunks++) {
+    if (chunks >= MAX_CHUNKS || bytes.length - pos < 12) refuse();
+    const length = u32be(bytes, pos);
+    const next = pos + 12 + length;
+    if (next > bytes.length) refuse();
+    const type = fourcc(bytes, pos + 4);
+    judge(pos, pos + 8 + length, next);
     pos = next;
     if (type === 'IEND') break;
   }
-  checkPngTrailer(bytes, pos, chunks);
+  // After IEND a chunk may also be cut short by the end of the file (some
+  // readers take what there is of it); every chunk there has at least its
+  // 8-byte header, so this walk stays linear without a bound.
+  while (bytes.length - pos >= 8) {
+    const length = u32be(bytes, pos);
+    if (length > 0x7fffffff) break;
+    const next = pos + 12 + length;
+    judge(pos, Math.min(pos + 8 + length, bytes.length), next);
+    if (next >= bytes.length) break;
+    pos = next;
+  }
   if (runStart === 0) return { bytes, changed };
-  kept.push([runStart, bytes.length]);
+  if (runStart < bytes.length) kept.push([runStart, bytes.length]);
   const out = new Uint8Array(kept.reduce((total, [from, to]) => total + to - from, 0));
   let at = 0;
   for (const [from, to] of kept) {
@@ -531,7 +688,48 @@ export function scrubPng(bytes: Uint8Array): ScrubbedPhoto {
 // ---------------------------------------------------------------------------
 // WebP
 
-/** Rewrites the EXIF chunk in place and blanks GPS-bearing XMP; the length never changes. */
+/** Chunks of WebP's own that hold the picture and its colour profile. */
+const WEBP_IMAGE_CHUNKS: ReadonlySet<string> = new Set(['VP8 ', 'VP8L', 'VP8X', 'ALPH', 'ANIM', 'ANMF', 'ICCP']);
+
+/**
+ * Neutralises one WebP chunk whose payload runs from `start` to `end`; true
+ * when bytes were overwritten. A chunk cut short by the end of the file is
+ * judged on what there is of it if it is EXIF or XMP, and is otherwise taken
+ * for the appended data it most likely is.
+ */
+function scrubWebpChunk(bytes: Uint8Array, type: string, start: number, end: number, cut = false): boolean {
+  if (type === 'EXIF') {
+    const tiff = startsWithin(bytes, start, EXIF_HEADER, end) ? start + 6 : start;
+    const outcome = zeroTiffGps(bytes, tiff, end);
+    if (outcome === 'bad') return zeroRange(bytes, start, end);
+    return outcome === 'zeroed';
+  }
+  if (type === 'XMP ') {
+    if (!mentionsGps(bytes, start, end)) return false;
+    // Spaces keep the packet well-formed whitespace of the same length.
+    bytes.fill(SPACE, start, end);
+    return true;
+  }
+  if (WEBP_IMAGE_CHUNKS.has(type) || cut) return false;
+  // Readers find metadata in chunks of other kinds too: XMP under older
+  // codes, EXIF in JUNK, whole lists of chunks in LIST and RIFF. No picture
+  // needs them, so their payload goes.
+  return zeroRange(bytes, start, end);
+}
+
+/** Zeroes the range; true when it held anything but zeros. */
+function zeroRange(bytes: Uint8Array, start: number, end: number): boolean {
+  if (bytes.subarray(start, end).every((b) => b === 0)) return false;
+  bytes.fill(0, start, end);
+  return true;
+}
+
+/**
+ * Rewrites the EXIF chunk in place and blanks whatever else could carry a
+ * position; the length never changes. Readers go on reading chunks past the
+ * end that the RIFF size declares, to the end of the file, so the walk does
+ * too.
+ */
 export function scrubWebp(bytes: Uint8Array): ScrubbedPhoto {
   if (!startsWith(bytes, 0, 'RIFF') || !startsWith(bytes, 8, 'WEBP')) refuse();
   const riffEnd = 8 + u32le(bytes, 4);
@@ -541,24 +739,16 @@ export function scrubWebp(bytes: Uint8Array): ScrubbedPhoto {
   for (let chunks = 0; pos < riffEnd; chunks++) {
     if (chunks >= MAX_CHUNKS || riffEnd - pos < 8) refuse();
     const size = u32le(bytes, pos + 4);
-    const start = pos + 8;
-    const end = start + size;
+    const end = pos + 8 + size;
     if (end > riffEnd) refuse();
-    const type = fourcc(bytes, pos);
-    if (type === 'EXIF') {
-      const tiff = startsWithin(bytes, start, EXIF_HEADER, end) ? start + 6 : start;
-      const outcome = zeroTiffGps(bytes, tiff, end);
-      if (outcome === 'bad') {
-        bytes.fill(0, start, end);
-        changed ||= size > 0;
-      } else if (outcome === 'zeroed') {
-        changed = true;
-      }
-    } else if (type === 'XMP ' && mentionsGps(bytes, start, end)) {
-      // Spaces keep the packet well-formed whitespace of the same length.
-      bytes.fill(SPACE, start, end);
-      changed = true;
-    }
+    if (scrubWebpChunk(bytes, fourcc(bytes, pos), pos + 8, end)) changed = true;
+    pos = end + (size & 1);
+  }
+  // Every chunk here has at least its 8-byte header, so this walk stays linear without a bound.
+  while (bytes.length - pos >= 8) {
+    const size = u32le(bytes, pos + 4);
+    const end = pos + 8 + size;
+    if (scrubWebpChunk(bytes, fourcc(bytes, pos), pos + 8, Math.min(end, bytes.length), end > bytes.length)) changed = true;
     pos = end + (size & 1);
   }
   return { bytes, changed };
@@ -626,12 +816,43 @@ class FieldReader {
     if (this.end - this.pos < width) refuse();
     this.pos += width;
   }
+
+  /** A string up to its zero byte, or to the box's end, read one byte per character (the first 1024 of them). */
+  text(): string {
+    const found = this.bytes.subarray(this.pos, this.end).indexOf(0);
+    const stop = found < 0 ? this.end : this.pos + found;
+    const value = String.fromCharCode(...this.bytes.subarray(this.pos, Math.min(stop, this.pos + 1024)));
+    this.pos = found < 0 ? this.end : stop + 1;
+    return value;
+  }
 }
 
-type WantedType = 'Exif' | 'mime';
+/** How an item is to be examined: as EXIF, as text that may mention GPS, or both. */
+interface WantedItem {
+  exif: boolean;
+  text: boolean;
+}
 
-function wantedItems(bytes: Uint8Array, children: Box[]): Map<number, WantedType> {
-  const wanted = new Map<number, WantedType>();
+/** Content types that name EXIF, and those that name XML such as XMP. */
+const EXIF_CONTENT = /exif/i;
+const XML_CONTENT = /xml|xmp|rdf/i;
+
+/**
+ * The items of `meta` that can carry a position: those of type Exif or
+ * mime, and those whose content type names EXIF or XMP (the only way an
+ * entry of version 0 or 1 says what it holds). Readers differ over which
+ * entry for an item they believe, and take every entry in iinf whatever its
+ * count says, so every entry counts and kinds only add up.
+ */
+function wantedItems(bytes: Uint8Array, children: Box[]): Map<number, WantedItem> {
+  const wanted = new Map<number, WantedItem>();
+  const want = (id: number, exif: boolean, text: boolean, encoding: string): void => {
+    if (!exif && !text) return;
+    // Encoded content cannot be examined without decoding it.
+    if (encoding !== '') refuse();
+    const item = wanted.get(id) ?? { exif: false, text: false };
+    wanted.set(id, { exif: item.exif || exif, text: item.text || text });
+  };
   for (const iinf of children) {
     if (iinf.type !== 'iinf') continue;
     const fields = new FieldReader(bytes, iinf);
@@ -639,31 +860,46 @@ function wantedItems(bytes: Uint8Array, children: Box[]): Map<number, WantedType
     fields.skip(3);
     const count = fields.read(version === 0 ? 2 : 4);
     if (count > MAX_ITEMS) refuse();
-    const entries = boxes(bytes, fields.pos, iinf.end).slice(0, count);
-    for (const infe of entries) {
+    for (const infe of boxes(bytes, fields.pos, iinf.end)) {
       if (infe.type !== 'infe') continue;
       const entry = new FieldReader(bytes, infe);
       const infeVersion = entry.read(1);
-      // Versions 0 and 1 carry no item type, so they cannot name an Exif item.
-      if (infeVersion < 2) continue;
       entry.skip(3);
+      if (infeVersion < 2) {
+        const id = entry.read(2);
+        entry.read(2); // item_protection_index
+        entry.text(); // item_name
+        const contentType = entry.text();
+        want(id, EXIF_CONTENT.test(contentType), XML_CONTENT.test(contentType), entry.text());
+        continue;
+      }
       const id = entry.read(infeVersion === 2 ? 2 : 4);
       entry.read(2); // item_protection_index
       if (infe.end - entry.pos < 4) continue;
       const type = fourcc(bytes, entry.pos);
-      if (type === 'Exif' || type === 'mime') wanted.set(id, type);
+      entry.skip(4);
+      if (type === 'Exif') {
+        want(id, true, false, '');
+      } else if (type === 'mime') {
+        entry.text(); // item_name
+        const contentType = entry.text();
+        // Text whatever it says it holds, and EXIF to readers that go by its content type.
+        want(id, EXIF_CONTENT.test(contentType), true, entry.text());
+      }
     }
   }
   return wanted;
 }
 
-/** Neutralises one located item; true when bytes were overwritten. */
-function scrubItem(bytes: Uint8Array, type: WantedType, start: number, end: number): boolean {
-  if (type === 'mime') {
-    if (!mentionsGps(bytes, start, end)) return false;
-    bytes.fill(SPACE, start, end);
-    return true;
-  }
+/** Overwrites the bytes with spaces when they mention GPS; true when they did. */
+function blankGpsText(bytes: Uint8Array, start: number, end: number): boolean {
+  if (!mentionsGps(bytes, start, end)) return false;
+  bytes.fill(SPACE, start, end);
+  return true;
+}
+
+/** Rewrites one located EXIF item; true when bytes were overwritten. */
+function scrubExifItem(bytes: Uint8Array, start: number, end: number): boolean {
   if (end - start < 4) refuse();
   // The item opens with the offset of the TIFF header, counted from the end of those 4 bytes.
   let tiff = start + 4 + u32be(bytes, start);
@@ -677,14 +913,36 @@ function scrubItem(bytes: Uint8Array, type: WantedType, start: number, end: numb
   return outcome === 'zeroed';
 }
 
-/** Rewrites the Exif items and blanks GPS-bearing mime items of the file's meta box. */
-export function scrubHeic(bytes: Uint8Array): ScrubbedPhoto {
-  const meta = boxes(bytes, 0, bytes.length).find((box) => box.type === 'meta');
-  if (!meta) return { bytes, changed: false };
-  const children = boxes(bytes, meta.start + 4, meta.end);
-  const wanted = wantedItems(bytes, children);
-  if (wanted.size === 0) return { bytes, changed: false };
+/** Blanks the GPS-bearing XML boxes (XMP) of a listing; true when any was. */
+function blankXmlBoxes(bytes: Uint8Array, list: Box[]): boolean {
   let changed = false;
+  for (const xml of list) {
+    // A full box: its text follows the version and flags.
+    if (xml.type === 'xml ' && blankGpsText(bytes, Math.min(xml.start + 4, xml.end), xml.end)) changed = true;
+  }
+  return changed;
+}
+
+/** Rewrites the EXIF items and blanks the GPS-bearing text items and XML of the file's meta box. */
+export function scrubHeic(bytes: Uint8Array): ScrubbedPhoto {
+  const top = boxes(bytes, 0, bytes.length);
+  const metas = top.filter((box) => box.type === 'meta');
+  // Readers take the items of every meta box they meet; a photo has one.
+  if (metas.length > 1) refuse();
+  let changed = blankXmlBoxes(bytes, top);
+  const meta = metas[0];
+  if (!meta) return { bytes, changed };
+  const children = boxes(bytes, meta.start + 4, meta.end);
+  if (blankXmlBoxes(bytes, children)) changed = true;
+  const wanted = wantedItems(bytes, children);
+  if (wanted.size === 0) return { bytes, changed };
+  // Items and extents can be a few bytes each, or none with fields 0 bytes
+  // wide, so one count for the whole file keeps the work bounded.
+  let budget = MAX_ITEMS;
+  const spend = (count: number): void => {
+    budget -= count;
+    if (budget < 0) refuse();
+  };
   for (const iloc of children) {
     if (iloc.type !== 'iloc') continue;
     const fields = new FieldReader(bytes, iloc);
@@ -699,12 +957,14 @@ export function scrubHeic(bytes: Uint8Array): ScrubbedPhoto {
     const itemCount = fields.read(version < 2 ? 2 : 4);
     if (itemCount > MAX_ITEMS) refuse();
     for (let item = 0; item < itemCount; item++) {
+      spend(1);
       const id = fields.read(version < 2 ? 2 : 4);
       const method = version === 0 ? 0 : fields.read(2) & 0xf;
       fields.skip(2); // data_reference_index
       const base = fields.read(baseOffsetSize);
       const extentCount = fields.read(2);
       if (extentCount > MAX_ITEMS) refuse();
+      spend(extentCount);
       let offset = 0;
       let length = 0;
       for (let extent = 0; extent < extentCount; extent++) {
@@ -712,15 +972,17 @@ export function scrubHeic(bytes: Uint8Array): ScrubbedPhoto {
         offset = fields.read(offsetSize);
         length = fields.read(lengthSize);
       }
-      const type = wanted.get(id);
-      if (type === undefined) continue;
-      wanted.delete(id);
+      const kinds = wanted.get(id);
+      // Every entry that locates a wanted item is examined: readers differ
+      // over which of two entries for one item they believe.
+      if (kinds === undefined) continue;
       // An item in idat, in several pieces or of implicit length cannot be
       // seen whole here, and an item we cannot see is not uploaded.
       if (method !== 0 || extentCount !== 1) refuse();
       const start = base + offset;
       if (length === 0 || start + length > bytes.length) refuse();
-      if (scrubItem(bytes, type, start, start + length)) changed = true;
+      if (kinds.exif && scrubExifItem(bytes, start, start + length)) changed = true;
+      if (kinds.text && blankGpsText(bytes, start, start + length)) changed = true;
     }
   }
   return { bytes, changed };

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_UNUSABLE, ApiError, createApp, RESET_ORDER, SESSION_ENDED, SIGNED_OUT, UNAVAILABLE, UNREACHABLE, UNREADABLE, type App } from '../src/app';
 import { PKCE_KEY } from '../src/client';
 import { CONFIG_UNUSABLE, TOKEN_FAILED, TOKEN_UNSUPPORTED } from '../src/signin';
+import { createProcessingConsent } from '../src/processing-consent';
 import { byId, loadPage } from './support/page';
 
 const CONFIG = {
@@ -243,8 +244,12 @@ describe('completing a sign-in', () => {
     expect(byId('health-empty').textContent).toBe('Processing health is shown to account admins.');
   });
 
-  it('opens the health link for an admin', async () => {
-    const current = build(network(signInTable({ 'GET /api/me': () => json({ user_id: 'a', tenant_id: 't', role: 'admin' }) })).fetch);
+  it('opens the health link for an admin once the health panel is part of the page', async () => {
+    const admin = () => json({ user_id: 'a', tenant_id: 't', role: 'admin' });
+    const current = build(network(signInTable({ 'GET /api/me': admin })).fetch);
+    await signIn(current);
+    expect(byId('settings-nav-health').hidden).toBe(true);
+    current.addPanel('operator', { load: () => undefined });
     await signIn(current);
     expect(byId('settings-nav-health').hidden).toBe(false);
     expect(byId('health-empty').hidden).toBe(true);
@@ -455,5 +460,70 @@ describe('the page', () => {
     expect(byId('tabpanel-memories').hidden).toBe(false);
     expect(byId('view-label').textContent).toBe('Moments matching “coffee with Sam”');
     expect(byId('clear-search').hidden).toBe(false);
+  });
+});
+
+describe('privacy and your data in the session', () => {
+  const OWED = { acceptance_required: true, platform_version: 2, accepted_version: 1 };
+
+  it('shows the next person nothing of the last one’s consent card, and never sends its version with their token', async () => {
+    let answerMember: (response: Response) => void = () => {};
+    const people = [json({ user_id: 'a', tenant_id: 't1', role: 'admin' }), json({ user_id: 'm', tenant_id: 't2', role: 'member' })];
+    const reads = [() => json(OWED), () => new Promise<Response>((resolve) => (answerMember = resolve))];
+    const net = network(signInTable({ 'GET /api/me': people }));
+    const fetch = (async (input: RequestInfo | URL, init?: RequestInit) =>
+      String(input) === '/api/v1/consent' ? (reads.shift() as () => Response | Promise<Response>)() : net.fetch(input, init)) as typeof globalThis.fetch;
+    const current = build(fetch);
+    current.addPanel('consent', createProcessingConsent({ api: current.api, getRole: current.role, notice: current.notice }));
+    await signIn(current);
+    expect([byId('consent-panel').hidden, byId('consent-accept').hidden, byId('consent-banner').hidden]).toEqual([false, false, false]);
+
+    byId('logout').click();
+    const signingIn = signIn(current);
+    await vi.waitFor(() => expect(current.principal?.user_id).toBe('m'));
+    expect([byId('consent-panel').hidden, byId('consent-accept').hidden, byId('consent-banner').hidden]).toEqual([true, true, true]);
+    byId('consent-accept').click();
+    answerMember(json(OWED));
+    await signingIn;
+    expect([byId('consent-panel').hidden, byId('consent-accept').hidden]).toEqual([false, true]);
+    expect(net.calls.filter((call) => call.url === '/api/v1/consent/acceptances')).toEqual([]);
+  });
+
+  it('takes a deleted moment out of the offline copies, and follows nothing after sign-out', async () => {
+    localStorage.clear();
+    const lease = {
+      device_id: 'dev',
+      policy_version: 'p1',
+      authorization_generation: 1,
+      deletion_generation: 1,
+      offline_authorized_until: new Date(Date.now() + 86_400_000).toISOString(),
+    };
+    const moment = { item_id: 'm1', quote: 'A secret', occurred_at: '2026-12-23T08:00:00Z', revision_id: 'r1', canonical_generation: 1, time_basis: 'captured' };
+    const net = network(
+      signInTable({
+        'POST /api/v1/offline/devices': () => json({}),
+        'POST /api/v1/offline/leases': () => json(lease),
+        // The re-read after the deletion finds the network gone.
+        'GET /api/v1/memory/day': [() => json({ evidence: [moment] }), new TypeError('Failed to fetch')],
+        'POST /api/v1/items/m1/deletions': () => json({ status: 'tombstoned' }),
+      }),
+    );
+    app = createApp({ fetch: net.fetch, storage: sessionStorage, persistent: localStorage, signal: controller.signal, navigate: () => {} });
+    void app.pageLoad();
+    await signIn(app);
+    const copies = () => Object.keys(localStorage).filter((key) => key.startsWith('orve.read.'));
+    expect(copies()).toHaveLength(1);
+    const confirm = vi.fn(() => true);
+    vi.stubGlobal('confirm', confirm);
+    const control = byId('results').querySelector('.moment-delete');
+    control?.querySelector('button')?.click();
+    await vi.waitFor(() => expect(byId('deletion-status').textContent).toBe('Deletion protection is pending. Raw storage and backups remain retained.'));
+    await vi.waitFor(() => expect(byId('coverage').textContent).toBe(UNREACHABLE));
+    expect(byId('results').textContent).not.toContain('A secret');
+    expect(copies()).toEqual([]);
+    expect(byId('check-deletion').hidden).toBe(false);
+
+    byId('logout').click();
+    expect([byId('deletion-status').hidden, byId('deletion-target').hidden, byId('check-deletion').hidden]).toEqual([true, true, true]);
   });
 });

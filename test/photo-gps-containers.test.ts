@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { boxes, removePhotoGps, type PhotoGpsResult, type ScrubbedPhoto } from '../src/photo-gps';
+import { boxes, mentionsGps, removePhotoGps, type PhotoGpsResult, type ScrubbedPhoto } from '../src/photo-gps';
 import {
   ascii,
   box,
@@ -83,28 +83,32 @@ describe('PNG', () => {
     expect(await positionReadable(result.bytes)).toBe(false);
   });
 
-  it.each<[string, Uint8Array, boolean]>([
-    ['raw EXIF profile in tEXt', textChunk('tEXt', 'Raw profile type exif', '\nexif\n  12\n4578696600004d4d'), false],
-    ['raw APP1 profile in capitals in zTXt', textChunk('zTXt', 'RAW PROFILE TYPE APP1', 'x\x9c compressed'), false],
-    ['raw XMP profile in iTXt', textChunk('iTXt', 'raw profile type xmp', 'anything'), false],
-    ['compressed XMP in iTXt', textChunk('iTXt', 'XML:com.adobe.xmp', 'x\x9c not examined', true), false],
-    ['XMP in zTXt', textChunk('zTXt', 'XML:com.adobe.xmp', 'x\x9c not examined'), false],
-    ['XMP mentioning GPS in iTXt', textChunk('iTXt', 'XML:com.adobe.xmp', XMP_WITH_GPS), false],
-    ['XMP mentioning GPS in tEXt', textChunk('tEXt', 'XML:com.adobe.xmp', XMP_WITH_GPS), false],
-    ['uncompressed XMP without GPS', textChunk('iTXt', 'XML:com.adobe.xmp', XMP_WITHOUT_GPS), true],
-    ['a raw IPTC profile', textChunk('zTXt', 'Raw profile type iptc', 'x\x9c'), true],
-    ['a raw profile keyword with two spaces', textChunk('tEXt', 'Raw profile  type exif', '...'), true],
-    ['a comment', textChunk('tEXt', 'Comment', 'taken near the GPS tower'), true],
-    ['a compressed comment', textChunk('iTXt', 'Description', 'x\x9c', true), true],
+  it.each<[string, boolean, Uint8Array]>([
+    ['raw EXIF profile in tEXt', false, textChunk('tEXt', 'Raw profile type exif', '\nexif\n  12\n4578696600004d4d')],
+    ['raw APP1 profile in capitals in zTXt', false, textChunk('zTXt', 'RAW PROFILE TYPE APP1', 'x\x9c compressed')],
+    ['raw XMP profile in iTXt', false, textChunk('iTXt', 'raw profile type xmp', 'anything')],
+    ['raw Photoshop profile in tEXt', false, textChunk('tEXt', 'Raw profile type 8bim', '\n8bim\n  4\n3842494d')],
+    ['raw IPTC profile, which may hold Photoshop resources', false, textChunk('tEXt', 'Raw profile type iptc', '\niptc\n  4\n3842494d')],
+    ['compressed raw ICC profile', false, textChunk('zTXt', 'Raw profile type icc', 'x\x9c')],
+    ['uncompressed raw ICC profile', true, textChunk('tEXt', 'Raw profile type icc', '\nicc\n  4\n00000000')],
+    ['compressed XMP in iTXt', false, textChunk('iTXt', 'XML:com.adobe.xmp', 'x\x9c not examined', true)],
+    ['XMP in zTXt', false, textChunk('zTXt', 'XML:com.adobe.xmp', 'x\x9c not examined')],
+    ['XMP mentioning GPS in iTXt', false, textChunk('iTXt', 'XML:com.adobe.xmp', XMP_WITH_GPS)],
+    ['XMP mentioning GPS in tEXt', false, textChunk('tEXt', 'XML:com.adobe.xmp', XMP_WITH_GPS)],
+    ['XMP mentioning GPS in a tXMP chunk', false, pngChunk('tXMP', ascii(XMP_WITH_GPS))],
+    ['uncompressed XMP without GPS', true, textChunk('iTXt', 'XML:com.adobe.xmp', XMP_WITHOUT_GPS)],
+    ['a raw profile keyword with two spaces', true, textChunk('tEXt', 'Raw profile  type exif', '...')],
+    ['a comment', true, textChunk('tEXt', 'Comment', 'taken near the GPS tower')],
+    ['a compressed comment', true, textChunk('iTXt', 'Description', 'x\x9c', true)],
     // exifr takes any iTXt whose data begins with the XMP keyword for XMP.
-    ['XMP mentioning GPS under a longer keyword', textChunk('iTXt', 'XML:com.adobe.xmp.extra', XMP_WITH_GPS), false],
-  ])('decides on %s (kept: %s)', (_, chunk, kept) => {
+    ['XMP mentioning GPS under a longer keyword', false, textChunk('iTXt', 'XML:com.adobe.xmp.extra', XMP_WITH_GPS)],
+  ])('decides on %s (kept: %s)', (_, kept, chunk) => {
     const png = buildPng([chunk]);
     const result = accepted(removePhotoGps(png));
     expect(result).toEqual(kept ? { bytes: png, changed: false } : { bytes: without(png, chunk), changed: true });
   });
 
-  it('keeps bytes after IEND as they are', () => {
+  it('keeps bytes after IEND that are no chunks as they are', () => {
     const trailing = ascii('\0\x01 some appended bytes that are not chunks');
     const png = buildPng([pngChunk('eXIf', buildTiff({}).bytes), textChunk('tEXt', 'Raw profile type exif', 'x')], trailing);
     const result = accepted(removePhotoGps(png));
@@ -112,12 +116,24 @@ describe('PNG', () => {
     expect(result.bytes.subarray(result.bytes.length - trailing.length)).toEqual(trailing);
   });
 
-  it('refuses a file hiding a GPS-bearing eXIf after IEND', async () => {
-    // exifr reads chunks past IEND, and bytes there are never rewritten.
-    const png = buildPng([], pngChunk('eXIf', buildTiff({}).bytes));
+  it('judges chunks after IEND as readers read them, to the end of the file', async () => {
+    // exifr and exiftool both read chunks past IEND.
+    const exif = pngChunk('eXIf', buildTiff({}).bytes);
+    const profile = textChunk('zTXt', 'Raw profile type exif', 'x\x9c');
+    const junk = ascii('appended');
+    const png = buildPng([], concat(exif, profile, junk));
     expect(await positionReadable(png)).toBe(true);
-    expect(removePhotoGps(png)).toEqual(REFUSED);
-    expect(accepted(removePhotoGps(buildPng([], pngChunk('eXIf', buildTiff({ gps: null }).bytes)))).changed).toBe(false);
+    const result = accepted(removePhotoGps(png));
+    expect(result.changed).toBe(true);
+    expect(await positionReadable(result.bytes)).toBe(false);
+    expect(result.bytes.length).toBe(png.length - profile.length);
+    const at = indexOfBytes(png, exif);
+    const crc = new DataView(result.bytes.buffer, result.bytes.byteOffset).getUint32(at + exif.length - 4);
+    expect(crc).toBe(zlibCrc32(result.bytes.subarray(at + 4, at + exif.length - 4)));
+    expect(result.bytes.subarray(result.bytes.length - junk.length)).toEqual(junk);
+    // A chunk cut short by the end of the file is judged on what there is of it.
+    const cut = buildPng([], profile.subarray(0, profile.length - 6));
+    expect(accepted(removePhotoGps(cut))).toEqual({ bytes: buildPng([]), changed: true });
   });
 
   it('accepts a PNG without metadata unchanged', () => {
@@ -199,6 +215,26 @@ describe('WebP', () => {
     expect(result.bytes.length).toBe(webp.length);
     expect(result.bytes.subarray(at, at + XMP_WITH_GPS.length).every((b) => b === 0x20)).toBe(true);
     expect(diffOffsets(webp, result.bytes).every((i) => i >= at && i < at + XMP_WITH_GPS.length)).toBe(true);
+  });
+
+  it('zeroes chunks of kinds a picture does not need, and reads chunks past the RIFF end', async () => {
+    const tiff = buildTiff({ order: 'MM' });
+    const junk = riffChunk('JUNK', concat(ascii('QVMI'), tiff.bytes));
+    const listed = riffChunk('LIST', concat(ascii('adtl'), riffChunk('EXIF', tiff.bytes)));
+    const inside = buildWebp([junk, listed]);
+    const after = riffChunk('EXIF', tiff.bytes);
+    const webp = concat(inside, after, riffChunk('XMP ', ascii(XMP_WITH_GPS)));
+    const result = accepted(removePhotoGps(webp));
+    expect(result.changed).toBe(true);
+    expect(result.bytes.length).toBe(webp.length);
+    for (const chunk of [junk, listed]) {
+      const at = indexOfBytes(webp, chunk) + 8;
+      expect(result.bytes.subarray(at, at + chunk.length - 8).every((b) => b === 0)).toBe(true);
+    }
+    const block = result.bytes.subarray(inside.length + 8, inside.length + after.length);
+    expect(await positionReadable(block)).toBe(false);
+    expect(await cameraData(block)).toMatchObject({ Model: 'COOLPIX P6000', GPSVersionID: '2.2.0.0' });
+    expect(mentionsGps(result.bytes)).toBe(false);
   });
 
   it('keeps XMP without GPS, other chunks and any bytes after the RIFF data', () => {
@@ -347,6 +383,12 @@ describe('HEIC', () => {
       ['a top-level box smaller than its header', () => concat(heic().bytes, u32be(4), ascii('free'))],
       ['a malformed box inside meta', () => patch(heic().bytes, iinfAt(heic().bytes) - 8, u32be(0xffff))],
       ['a malformed box after the iinf count', () => patch(heic().bytes, iinfAt(heic().bytes) + 6, u32be(3))],
+      ['an encoded mime item', () => {
+        // The content encoding follows the content type in the entry.
+        const entry = fullBox('infe', 2, u16be(3), u16be(0), ascii('mime\0application/rdf+xml\0deflate\0'));
+        return heic({ items: [image, { id: 3, type: 'mime', data: ascii('x') }], metaBoxes: [fullBox('iinf', 0, u16be(1), entry)] }).bytes;
+      }],
+      ['more than 4096 items and extents in all iloc boxes together', () => manyIlocItems(2049, 2)],
     ])('%s', (_, make) => {
       expect(removePhotoGps(make())).toEqual(REFUSED);
     });
@@ -356,12 +398,12 @@ describe('HEIC', () => {
     });
   });
 
-  /** An Exif item that iinf names, and an iloc of `count` items without extents that never locates it. */
-  function manyIlocItems(count: number): Uint8Array {
+  /** An Exif item that iinf names, and `boxes` iloc boxes of `count` items without extents that never locate it. */
+  function manyIlocItems(count: number, boxes = 1): Uint8Array {
     const infe = fullBox('infe', 2, u16be(2), u16be(0), ascii('Exif'), [0]);
     const items = Array.from({ length: count }, (_, i) => [...u16be(100 + (i % 1000)), 0, 0, 0, 0, 0, 0]).flat();
     const iloc = fullBox('iloc', 1, [0x44, 0x00], u16be(count), items);
-    const meta = fullBox('meta', 0, fullBox('iinf', 0, u16be(1), infe), iloc);
+    const meta = fullBox('meta', 0, fullBox('iinf', 0, u16be(1), infe), ...Array.from({ length: boxes }, () => iloc));
     return concat(box('ftyp', ascii('heic'), u32be(0), ascii('mif1')), meta);
   }
 

@@ -25,6 +25,7 @@ import {
   XMP_WITHOUT_GPS,
   type TiffOptions,
 } from './support/photo-builders';
+import { app13, manyGpsDirectories, photoshopResource } from './support/crafted-photos';
 import { cameraData, positionReadable } from './support/oracle';
 import { gpsFootprint, inRanges } from './support/tiff-footprint';
 
@@ -60,6 +61,14 @@ describe('byte helpers', () => {
     ['gp', false],
     ['GPX', false],
     ['', false],
+    // UTF-16 and UTF-32, either byte order.
+    ['\0G\0P\0S', true],
+    ['g\0p\0S\0', true],
+    ['\0\0\0G\0\0\0p\0\0\0s', true],
+    ['G\0\0\0P\0\0\0S\0\0\0', true],
+    ['G\x01P\x01S', false],
+    ['G\0P\0\0S', false],
+    ['G\0\0P\0\0S', false],
   ])('mentionsGps(%j) is %s', (text, expected) => {
     expect(mentionsGps(ascii(text))).toBe(expected);
   });
@@ -120,16 +129,30 @@ describe('zeroTiffGps', () => {
     expect(bytes.subarray(100 + tiff.bytes.length).every((b) => b === 0xbb)).toBe(true);
   });
 
+  // exifr reads GPS only through IFD0; other readers follow pointers in every directory of the EXIF kind.
   it.each<[string, TiffOptions]>([
     ['a GPS pointer in IFD1', { gpsPointer: { in: 'ifd1' } }],
+    ['a GPS pointer in IFD2, the third directory of the chain', { gpsPointer: { in: 'ifd2' } }],
+    ['a GPS pointer in the EXIF sub-directory', { gpsPointer: { in: 'exif' } }],
     ['two GPS pointers to one directory', { gpsPointer: { in: 'both' }, thumbnail: buildJpeg([]) }],
     ['a GPS pointer of type IFD', { gpsPointer: { type: 13 } }],
   ])('neutralises %s', async (_, options) => {
     const tiff = buildTiff(options);
     const bytes = tiff.bytes.slice();
-    expect(await positionReadable(tiff.bytes)).toBe(options.gpsPointer?.in !== 'ifd1');
     expect(zeroTiffGps(bytes, 0, bytes.length)).toBe('zeroed');
     expect([...bytes.subarray(tiff.gps!, tiff.gps! + 18)]).toEqual(NEUTRAL.II);
+    for (const [from, to] of tiff.gpsValues.values()) expect(bytes.subarray(from, to).every((b) => b === 0)).toBe(true);
+    expect(await cameraData(bytes)).toMatchObject({ Make: 'NIKON' });
+  });
+
+  it('zeroes a value that many entries of many directories share, and rewrites each directory', () => {
+    const bytes = manyGpsDirectories(8, 4096);
+    expect(zeroTiffGps(bytes, 0, bytes.length)).toBe('zeroed');
+    const view = new DataView(bytes.buffer);
+    const first = 8 + 2 + 12 * 8 + 4;
+    for (let d = 0; d < 8; d++) expect([...bytes.subarray(first + d * 6150, first + d * 6150 + 18)]).toEqual(NEUTRAL.II);
+    expect(view.getUint16(8, true)).toBe(8);
+    expect(bytes.subarray(bytes.length - 4096).every((b) => b === 0)).toBe(true);
   });
 
   it('leaves a block without GPS and an empty GPS directory as they are', () => {
@@ -165,6 +188,9 @@ describe('zeroTiffGps', () => {
     ['a block of 7 bytes', () => ({ bytes: buildTiff({}).bytes, end: 7 })],
     ['a block ending past the data', () => ({ bytes: buildTiff({}).bytes, end: buildTiff({}).bytes.length + 1 })],
     ['a negative start', () => ({ bytes: buildTiff({}).bytes, start: -1 })],
+    // IFD0 and 64 GPS directories: more directories than a block may hold.
+    ['65 directories', () => ({ bytes: manyGpsDirectories(64, 8) })],
+    ['a sub-directory pointer of type SHORT', () => patched(buildTiff({}), (t, v) => v.setUint16(exifPointerEntry(t) + 2, 3, true))],
   ];
   it.each(bad)('calls a block with %s bad', (_, make) => {
     const { bytes, start = 0, end = bytes.length } = make();
@@ -184,6 +210,14 @@ function tiffStartIn(bytes: Uint8Array): number {
 function patched(tiff: ReturnType<typeof buildTiff>, change: (t: ReturnType<typeof buildTiff>, view: DataView) => void) {
   change(tiff, new DataView(tiff.bytes.buffer));
   return tiff;
+}
+
+/** Offset of IFD0's EXIF pointer entry in a little-endian block from buildTiff. */
+function exifPointerEntry(tiff: ReturnType<typeof buildTiff>): number {
+  const view = new DataView(tiff.bytes.buffer);
+  const count = view.getUint16(tiff.ifd0, true);
+  for (let i = 0; i < count; i++) if (view.getUint16(tiff.ifd0 + 2 + 12 * i, true) === 0x8769) return tiff.ifd0 + 2 + 12 * i;
+  throw new Error('no EXIF pointer');
 }
 
 /** Offset of the value field of IFD0's GPS pointer in a little-endian block from buildTiff. */
@@ -267,6 +301,25 @@ describe('removePhotoGps on JPEG', () => {
       expect(result.bytes.subarray(6, 2 + odd.length).every((b) => b === 0)).toBe(true);
     });
 
+    it('rewrites a Photoshop APP13 resource by resource, and zeroes one whose resources do not end with it', async () => {
+      const iptc = photoshopResource(0x0404, ascii('\x1c\x02\x05\0\x05Title'));
+      const exifResource = photoshopResource(0x0422, buildTiff({}).bytes);
+      const xmp = photoshopResource(0x0424, ascii(XMP_WITH_GPS));
+      const clean = app13(iptc, exifResource, xmp);
+      const jpeg = buildJpeg([clean]);
+      const result = accepted(removePhotoGps(jpeg));
+      expect(result.changed).toBe(true);
+      expect(result.bytes.subarray(2, 2 + 4 + 14 + iptc.length)).toEqual(jpeg.subarray(2, 2 + 4 + 14 + iptc.length));
+      expect(mentionsGps(result.bytes)).toBe(false);
+      const tiffAt = indexOfBytes(jpeg, exifResource) + 12;
+      expect(await positionReadable(result.bytes.subarray(tiffAt, tiffAt + exifResource.length - 12))).toBe(false);
+
+      // One stray byte at the end: a reader joining the next segment to this one would read on from there.
+      const ragged = app13(iptc, exifResource, Uint8Array.of(0));
+      const raggedResult = accepted(removePhotoGps(buildJpeg([ragged])));
+      expect(raggedResult.bytes.subarray(6, 2 + ragged.length).every((b) => b === 0)).toBe(true);
+    });
+
     it('leaves other APP1 segments alone', () => {
       const jpeg = buildJpeg([segment(0xe1, ascii('FLIR\0\x01 thermal data'))]);
       expect(accepted(removePhotoGps(jpeg))).toEqual({ bytes: jpeg, changed: false });
@@ -280,6 +333,8 @@ describe('removePhotoGps on JPEG', () => {
       ['TEM and RST markers', buildJpeg([Uint8Array.of(0xff, 0x01, 0xff, 0xd3), exif])],
       ['4095 fill bytes, the most a header may take', buildJpeg([new Uint8Array(4095).fill(0xff)])],
       ['a scan at the very end', concat([0xff, 0xd8], exif, [0xff, 0xda, 0x00, 0x02])],
+      // Readers take these for markers without a length and find the APP1 right behind them.
+      ['a stray FF 00 and JPEG 2000 markers', buildJpeg([Uint8Array.of(0xff, 0x00, 0xff, 0x30, 0xff, 0x4f, 0xff, 0x93), exif])],
     ])('accepts %s', async (_, jpeg) => {
       const result = accepted(removePhotoGps(jpeg));
       expect(await positionReadable(result.bytes)).toBe(false);

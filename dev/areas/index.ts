@@ -6,8 +6,10 @@ import { capture } from './capture';
 import { context } from './context';
 import { memory } from './memory';
 import { offline } from './offline';
+import { privacy } from './privacy';
 import { session } from './session';
 import { speech } from './speech';
 import { summaries } from './summaries';
+import { yourData } from './your-data';
 
-export const AREAS: readonly Area[] = [session, capture, memory, context, offline, ask, summaries, speech];
+export const AREAS: readonly Area[] = [session, capture, memory, context, offline, privacy, yourData, ask, summaries, speech];

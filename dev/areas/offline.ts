@@ -2,6 +2,7 @@
 // account, so that `npm start` shows the feature; tests switch it off with
 // `offline.policy` = false and choose a verdict with `offline.verdict`.
 import type { Area } from '../api';
+import { records } from '../records';
 import { HttpError } from '../router';
 import { oneOf, readJson, string, uuid } from '../validate';
 
@@ -16,7 +17,8 @@ interface Lease {
 }
 
 export const offline: Area = ({ router, store, switches }) => {
-  const devices = store.slice('offline', () => ({ known: new Set<string>(), leases: new Map<string, Lease>(), deletionGeneration: 1 }));
+  const devices = store.slice('offline', () => ({ known: new Set<string>(), leases: new Map<string, Lease>() }));
+  const record = records(store);
   const policyOn = () => switches.get('offline.policy') !== false;
   const deviceBody = { device_id: uuid(), device_class: oneOf('browser') };
 
@@ -36,7 +38,7 @@ export const offline: Area = ({ router, store, switches }) => {
       device_id: id,
       policy_version: 'trusted-browser-1',
       authorization_generation: 1,
-      deletion_generation: mine.deletionGeneration,
+      deletion_generation: record(req.principal).deletionGeneration,
       offline_authorized_until: new Date(Date.now() + LEASE_DAYS * 86_400_000).toISOString(),
     };
     mine.leases.set(id, lease);
@@ -60,7 +62,8 @@ export const offline: Area = ({ router, store, switches }) => {
     const lease = devices(req.principal).leases.get(body.device_id);
     if (!lease || !policyOn()) return { json: { state: 'revoked' } };
     if (Date.parse(lease.offline_authorized_until) <= Date.now()) return { json: { state: 'locked' } };
-    if (lease.deletion_generation !== body.deletion_generation) return { json: { state: 'stale' } };
+    // A deletion since the lease was granted may be in the device's copies.
+    if (record(req.principal).deletionGeneration !== body.deletion_generation) return { json: { state: 'stale' } };
     return { json: { state: 'ok' } };
   });
 };

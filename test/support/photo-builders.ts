@@ -55,7 +55,7 @@ export interface TiffOptions {
   /** The GPS directory; null leaves it (and its pointer) out. */
   gps?: Field[] | null;
   /** How the GPS pointer is written, and where. */
-  gpsPointer?: { type?: number; count?: number; target?: 'gps' | 'ifd0'; in?: 'ifd0' | 'ifd1' | 'both' };
+  gpsPointer?: { type?: number; count?: number; target?: 'gps' | 'ifd0'; in?: 'ifd0' | 'ifd1' | 'both' | 'exif' | 'ifd2' };
   /** Adds IFD1 with a JPEG thumbnail of these bytes. */
   thumbnail?: Uint8Array;
   /** Writes this entry count for IFD0 instead of the real one. */
@@ -109,7 +109,8 @@ export function buildTiff(options: TiffOptions = {}): Tiff {
 
   const ifd0: Field[] = [...(options.ifd0 ?? CAMERA_FIELDS)];
   if (exifFields) ifd0.push({ tag: TAG.exifPointer, type: 4, value: [0] });
-  if (gpsFields && pointerIn !== 'ifd1') ifd0.push(pointerEntry());
+  if (gpsFields && (pointerIn === 'ifd0' || pointerIn === 'both')) ifd0.push(pointerEntry());
+  const exifList = exifFields && gpsFields && pointerIn === 'exif' ? [...exifFields, pointerEntry()] : exifFields;
   const ifd1: Field[] | undefined = options.thumbnail
     ? [
         { tag: TAG.compression, type: 3, value: [6] },
@@ -118,9 +119,13 @@ export function buildTiff(options: TiffOptions = {}): Tiff {
       ]
     : gpsFields && pointerIn === 'ifd1'
       ? []
-      : undefined;
-  if (ifd1 && gpsFields && pointerIn !== 'ifd0') ifd1.push(pointerEntry());
-  for (const list of [ifd0, ifd1]) list?.sort((a, b) => a.tag - b.tag);
+      : gpsFields && pointerIn === 'ifd2'
+        ? [{ tag: TAG.compression, type: 3, value: [6] }]
+        : undefined;
+  if (ifd1 && gpsFields && (pointerIn === 'ifd1' || pointerIn === 'both')) ifd1.push(pointerEntry());
+  // A third directory in the chain, after IFD1, holding only the GPS pointer.
+  const ifd2: Field[] | undefined = gpsFields && pointerIn === 'ifd2' ? [pointerEntry()] : undefined;
+  for (const list of [ifd0, exifList, ifd1]) list?.sort((a, b) => a.tag - b.tag);
 
   const dirSize = (fields: Field[]): number => 2 + 12 * fields.length + 4;
   let at = 8;
@@ -131,9 +136,10 @@ export function buildTiff(options: TiffOptions = {}): Tiff {
     return off;
   };
   const ifd0At = place(ifd0)!;
-  const exifAt = place(exifFields);
+  const exifAt = place(exifList);
   const gpsAt = place(gpsFields);
   const ifd1At = place(ifd1);
+  const ifd2At = place(ifd2);
 
   const chunks: Array<{ at: number; data: Uint8Array }> = [];
   const gpsValues = new Map<number, [number, number]>();
@@ -146,9 +152,10 @@ export function buildTiff(options: TiffOptions = {}): Tiff {
 
   const out: Array<{ dirAt: number; fields: Field[]; next: number }> = [];
   out.push({ dirAt: ifd0At, fields: ifd0, next: ifd1At ?? 0 });
-  if (exifFields) out.push({ dirAt: exifAt!, fields: exifFields, next: 0 });
+  if (exifList) out.push({ dirAt: exifAt!, fields: exifList, next: 0 });
   if (gpsFields) out.push({ dirAt: gpsAt!, fields: gpsFields, next: 0 });
-  if (ifd1) out.push({ dirAt: ifd1At!, fields: ifd1, next: 0 });
+  if (ifd1) out.push({ dirAt: ifd1At!, fields: ifd1, next: ifd2At ?? 0 });
+  if (ifd2) out.push({ dirAt: ifd2At!, fields: ifd2, next: 0 });
 
   const entries: Array<{ at: number; tag: number; type: number; count: number; inline?: Uint8Array; offset?: number }> = [];
   for (const dir of out) {
@@ -355,6 +362,12 @@ export interface HeicItem {
   method?: 0 | 1;
   /** Splits the data over this many extents. */
   extents?: number;
+  /** The content type of a version 0 or 1 entry, or of a mime item. */
+  contentType?: string;
+  /** The id this item's location is written under in iloc (another item's, for a second entry). */
+  ilocId?: number;
+  /** False leaves the item out of iinf: only iloc lists it. */
+  infe?: boolean;
 }
 
 export interface HeicOptions {
@@ -367,6 +380,12 @@ export interface HeicOptions {
   iinfVersion?: 0 | 1;
   /** Puts each item's position in base_offset, with extent offsets relative to it (needs baseOffsetSize). */
   useBaseOffset?: boolean;
+  /** Writes this entry count in iinf instead of the real one. */
+  iinfCount?: number;
+  /** Further boxes inside meta, after hdlr. */
+  metaBoxes?: Uint8Array[];
+  /** Further top-level boxes between ftyp and meta. */
+  leading?: Uint8Array[];
 }
 
 function uint(width: number, value: number): number[] {
@@ -395,16 +414,17 @@ export function buildHeic(options: HeicOptions): Heic {
 
   const ftyp = box('ftyp', ascii('heic'), u32be(0), ascii('mif1'), ascii('heic'));
   const hdlr = fullBox('hdlr', 0, u32be(0), ascii('pict'), new Uint8Array(12), [0]);
-  const infes = options.items.map((item) => {
+  const infes = options.items.filter((item) => item.infe !== false).map((item) => {
     const v = item.infeVersion ?? 2;
     // The name is chosen so that a reader taking this entry for version 3 would find the type in it.
-    if (v < 2) return fullBox('infe', v, u16be(item.id), u16be(0), ascii(`__${item.type}\0`), ascii('image/x\0'), [0]);
+    if (v < 2) return fullBox('infe', v, u16be(item.id), u16be(0), ascii(`__${item.type}\0`), ascii(`${item.contentType ?? 'image/x'}\0`), [0]);
     const id = v === 2 ? u16be(item.id) : u32be(item.id);
-    const contentType = item.type === 'mime' ? ascii('application/rdf+xml\0') : [];
+    const contentType = item.type === 'mime' ? ascii(`${item.contentType ?? 'application/rdf+xml'}\0`) : [];
     return fullBox('infe', v, id, u16be(0), ascii(item.type), [0], contentType);
   });
   const iinfVersion = options.iinfVersion ?? 0;
-  const iinf = fullBox('iinf', iinfVersion, iinfVersion === 0 ? u16be(infes.length) : u32be(infes.length), ...infes);
+  const iinfCount = options.iinfCount ?? infes.length;
+  const iinf = fullBox('iinf', iinfVersion, iinfVersion === 0 ? u16be(iinfCount) : u32be(iinfCount), ...infes);
   const idatData = concat(...options.items.filter((i) => i.method === 1).map((i) => i.data));
 
   const iloc = (mdatStart: number, idatStart: number): { box: Uint8Array; located: Map<number, [number, number]> } => {
@@ -426,8 +446,9 @@ export function buildHeic(options: HeicOptions): Heic {
         const offset = options.useBaseOffset ? from : start + from;
         extents.push(...uint(indexSize, 0), ...uint(offsetSize, offset), ...uint(lengthSize, to - from));
       }
+      const ilocId = item.ilocId ?? item.id;
       return concat(
-        version === 2 ? u32be(item.id) : u16be(item.id),
+        version === 2 ? u32be(ilocId) : u16be(ilocId),
         version === 0 ? [] : u16be(method),
         u16be(0),
         uint(baseSize, options.useBaseOffset ? start : 0),
@@ -441,14 +462,16 @@ export function buildHeic(options: HeicOptions): Heic {
   };
 
   const idat = idatData.length ? box('idat', idatData) : new Uint8Array(0);
-  const measure = fullBox('meta', 0, hdlr, iinf, iloc(0, 0).box, idat);
-  const metaStart = ftyp.length;
+  const extra = options.metaBoxes ?? [];
+  const leading = concat(...(options.leading ?? []));
+  const measure = fullBox('meta', 0, hdlr, ...extra, iinf, iloc(0, 0).box, idat);
+  const metaStart = ftyp.length + leading.length;
   const idatStart = metaStart + measure.length - idat.length + 8;
   const mdatStart = metaStart + measure.length + 8;
   const built = iloc(mdatStart, idatStart);
-  const meta = fullBox('meta', 0, hdlr, iinf, built.box, idat);
+  const meta = fullBox('meta', 0, hdlr, ...extra, iinf, built.box, idat);
   const mdat = box('mdat', ...options.items.filter((i) => (i.method ?? 0) === 0).map((i) => i.data));
-  return { bytes: concat(ftyp, meta, mdat), located: built.located };
+  return { bytes: concat(ftyp, leading, meta, mdat), located: built.located };
 }
 
 /** Byte-for-byte equality; much faster than a deep equal on large arrays. */

@@ -1,0 +1,145 @@
+// @vitest-environment node
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { strFromU8, unzipSync } from 'fflate';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createApiStandIn, principalOf } from '../dev/api';
+import type { Account } from '../dev/idp';
+import { records } from '../dev/records';
+
+const ACCOUNTS: Record<string, Account> = {
+  admin: { accountId: 'user-admin', username: 'admin', role: 'admin' },
+  member: { accountId: 'user-member', username: 'ada', role: 'member' },
+};
+
+const api = createApiStandIn({
+  verify: async (token) => ACCOUNTS[token],
+  uiConfig: () => ({ authorization_endpoint: '', token_endpoint: '', client_id: '', redirect_uri: '', scope: '', embedded_login: false }),
+});
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    void api.handle(req, res, url.pathname, url.searchParams);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((done) => server.close(() => done())));
+beforeEach(() => {
+  api.store.reset();
+  api.reset();
+});
+
+async function as(who: 'admin' | 'member', method: string, path: string, body?: unknown) {
+  const response = await fetch(base + path, {
+    method,
+    headers: { Authorization: `Bearer ${who}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const type = response.headers.get('content-type') ?? '';
+  const content = type.startsWith('application/json') ? await response.json() : new Uint8Array(await response.arrayBuffer());
+  return { status: response.status, body: content as Record<string, unknown> & Uint8Array, headers: response.headers };
+}
+
+const memberRecord = () => records(api.store)(principalOf(ACCOUNTS.member as Account));
+const op = () => crypto.randomUUID();
+
+describe('processing consent', () => {
+  it('starts accepted, stays owed for the whole account once a version is published, and takes only that version from an admin', async () => {
+    expect((await as('member', 'GET', '/v1/consent')).body).toEqual({ acceptance_required: false, platform_version: 1, accepted_version: 1 });
+    api.switches.set('consent.version', 2);
+    expect((await as('member', 'GET', '/v1/consent')).body).toMatchObject({ acceptance_required: true, platform_version: 2 });
+    expect((await as('member', 'POST', '/v1/consent/acceptances', { consent_version: 2 })).status).toBe(403);
+    expect((await as('admin', 'POST', '/v1/consent/acceptances', { consent_version: 1 })).status).toBe(409);
+    expect((await as('admin', 'POST', '/v1/consent/acceptances', { consent_version: 2 })).status).toBe(201);
+    expect((await as('member', 'GET', '/v1/consent')).body).toEqual({ acceptance_required: false, platform_version: 2, accepted_version: 2 });
+  });
+});
+
+describe('retention', () => {
+  it('lets only an admin change a policy, and counts the moments the record holds', async () => {
+    const read = await as('member', 'GET', '/v1/retention');
+    const photos = memberRecord().moments.filter((moment) => moment.media).length;
+    expect(photos).toBeGreaterThan(0);
+    expect((read.body.scheduled as Record<string, number>).raw_kept_indefinitely).toBe(photos);
+    expect((await as('member', 'PUT', '/v1/retention/policies', { purpose: 'raw', max_age_days: 30 })).status).toBe(403);
+    const changed = await as('admin', 'PUT', '/v1/retention/policies', { purpose: 'raw', max_age_days: 1 });
+    expect(changed.body).toMatchObject({ purpose: 'raw', max_age_days: 1, kept_indefinitely: false });
+    expect(typeof changed.body.notice).toBe('string');
+    // The seeded photo is two days old: past a one-day rule.
+    expect((await as('admin', 'GET', '/v1/retention')).body.scheduled).toMatchObject({ raw_kept_indefinitely: 0, raw_overdue: 1 });
+    const forever = await as('admin', 'PUT', '/v1/retention/policies', { purpose: 'raw', max_age_days: null });
+    expect(forever.body).not.toHaveProperty('max_age_days');
+    expect(forever.body.kept_indefinitely).toBe(true);
+  });
+});
+
+describe('deletion and typed purge', () => {
+  it('tombstones once per operation, takes the moment out of every read, and makes offline copies stale', async () => {
+    await as('member', 'POST', '/v1/offline/devices', { device_id: '11111111-1111-4111-8111-111111111111', device_class: 'browser' });
+    const lease = (await as('member', 'POST', '/v1/offline/leases', { device_id: '11111111-1111-4111-8111-111111111111', device_class: 'browser' })).body;
+    const moment = memberRecord().moments.find((m) => m.quote.startsWith('Dentist')) ?? memberRecord().moments[0];
+    const itemId = moment?.item_id ?? '';
+    const operation = op();
+    const first = await as('member', 'POST', `/v1/items/${itemId}/deletions`, { operation_id: operation });
+    const again = await as('member', 'POST', `/v1/items/${itemId}/deletions`, { operation_id: operation });
+    expect([first.status, first.body.status, again.status, again.body.status]).toEqual([201, 'tombstoned', 200, 'tombstoned']);
+    expect((await as('member', 'POST', `/v1/items/other/deletions`, { operation_id: operation })).status).toBe(409);
+    const search = await as('member', 'GET', `/v1/memory/search?q=${encodeURIComponent('dentist')}`);
+    expect(search.body.evidence).toEqual([]);
+    const revalidation = await as('member', 'POST', '/v1/offline/revalidations', {
+      device_id: lease.device_id,
+      policy_version: lease.policy_version,
+      authorization_generation: lease.authorization_generation,
+      deletion_generation: lease.deletion_generation,
+    });
+    expect(revalidation.body.state).toBe('stale');
+  });
+
+  it('records protection a little later, refuses a purge before it, and completes an accepted purge', async () => {
+    api.switches.set('deletions.protection_ms', 150);
+    api.switches.set('purges.completion_ms', 150);
+    const typed = memberRecord().moments.find((m) => m.modality === 'text');
+    const photo = memberRecord().moments.find((m) => m.modality === 'image');
+    const deletion = op();
+    await as('member', 'POST', `/v1/items/${typed?.item_id}/deletions`, { operation_id: deletion });
+    await as('member', 'POST', `/v1/items/${photo?.item_id}/deletions`, { operation_id: op() });
+    const receipt = () => as('member', 'GET', `/v1/items/${typed?.item_id}/deletions/${deletion}`);
+    expect((await receipt()).body).toMatchObject({ recovery_protection: 'pending', protection_recorded_at: null });
+    const purge = { operation_id: op(), scope: 'typed_text_only', acknowledgement: true };
+    expect((await as('member', 'POST', `/v1/items/${typed?.item_id}/purges`, purge)).status).toBe(409);
+
+    await new Promise((done) => setTimeout(done, 200));
+    const recorded = (await receipt()).body;
+    expect(recorded.recovery_protection).toBe('recorded');
+    expect(Number.isNaN(Date.parse(String(recorded.protection_recorded_at)))).toBe(false);
+    expect((await as('member', 'POST', `/v1/items/${photo?.item_id}/purges`, { ...purge, operation_id: op() })).status).toBe(409);
+    const accepted = await as('member', 'POST', `/v1/items/${typed?.item_id}/purges`, purge);
+    expect([accepted.status, accepted.body.status]).toEqual([202, 'accepted']);
+    // Asked again, the step is already taken.
+    expect((await as('member', 'POST', `/v1/items/${typed?.item_id}/purges`, purge)).status).toBe(409);
+    const status = () => as('member', 'GET', `/v1/items/${typed?.item_id}/purges/${purge.operation_id}`);
+    expect((await status()).body).toMatchObject({ status: 'pending', completed_at: null });
+    await new Promise((done) => setTimeout(done, 200));
+    const done = (await status()).body;
+    expect(done.status).toBe('completed');
+    expect(Number.isNaN(Date.parse(String(done.completed_at)))).toBe(false);
+  });
+});
+
+describe('the export', () => {
+  it('is a real ZIP of the account’s moments, or a 409 when switched', async () => {
+    const answer = await as('member', 'GET', '/v1/export');
+    expect(answer.headers.get('content-type')).toBe('application/zip');
+    const files = unzipSync(answer.body);
+    expect(Object.keys(files)).toEqual(expect.arrayContaining(['README.txt', 'moments.json', 'deletions.json', 'settings.json']));
+    const moments = JSON.parse(strFromU8(files['moments.json'] as Uint8Array)) as Array<{ item_id: string }>;
+    expect(moments.map((m) => m.item_id)).toEqual(memberRecord().moments.map((m) => m.item_id));
+    expect(Object.keys(files).some((name) => name.startsWith('media/') && name.endsWith('.png'))).toBe(true);
+    api.switches.set('export.conflict', true);
+    expect((await as('member', 'GET', '/v1/export')).status).toBe(409);
+  });
+});
