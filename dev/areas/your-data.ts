@@ -106,7 +106,7 @@ export const yourData: Area = ({ router, store, switches }) => {
   router.add('GET', '/v1/items/{item_id}/purges/{operation_id}', (req) => {
     const tombstone = tombstones(req.principal).get(req.params.item_id ?? '');
     const purge = tombstone?.purge;
-    if (!tombstone || purge?.operation_id !== req.params.operation_id) throw new HttpError(404, 'No such purge.');
+    if (!tombstone || !purge || purge.operation_id !== req.params.operation_id) throw new HttpError(404, 'No such purge.');
     const now = Date.now();
     if (purge.completed_at === undefined && purge.completes_at <= now) {
       purge.completed_at = purge.completes_at;
