@@ -1,25 +1,21 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+// A person asks their memory a question and watches the answer arrive block by
+// block, each labelled by whose words it holds; sees in its own sentence when
+// there is no answer, or a stopped or withheld one; and hears an answer read
+// aloud where the service offers a voice.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { REVOKED_TEXT } from '../dev/areas/ask';
 import { silentOpus, SPEECH_OFF_NOTICE, SPEECH_ON_NOTICE } from '../dev/areas/speech';
-import { axeViolations, expectQuiet, failNext, launchBrowser, openPage, signIn, withStack, type Session, type Stack } from './support';
+import { axeViolations, expectQuiet, failNext, journeys, signIn, type Session } from './support';
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), withStack()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), stack?.close()]);
-});
-afterEach(() => stack.api?.reset());
+const journey = journeys();
+afterEach(() => journey.stack.api?.reset());
 
 const ABSTAINED = 'Ostrel could not answer this from what you have recorded.';
 const UNAVAILABLE = 'An answer isn’t available right now; here are the matching moments.';
 const STOPPED = 'The answer stopped before it finished; here are the matching moments.';
 
-const toggle = (name: string, value: unknown) => stack.api?.switches.set(name, value);
+const toggle = (name: string, value: unknown) => journey.stack.api?.switches.set(name, value);
 
 async function openMemory(session: Session, username: string): Promise<Page> {
   await signIn(session, username);
@@ -39,7 +35,7 @@ const statusOf = async (page: Page) => ((await page.locator('#ask-status').isVis
 
 describe('asking', () => {
   it('shows the first block while the stream is open, and a newer question leaves nothing of the older one', async () => {
-    const session = await openPage(browser, stack);
+    const session = await journey.open();
     const page = await openMemory(session, 'iris');
     toggle('ask.pause_ms', 20_000);
     await ask(page, 'bookshelf');
@@ -80,7 +76,7 @@ describe('asking', () => {
   });
 
   it('shows model text as text, and says when there is no answer, or a stopped or withheld one', async () => {
-    const session = await openPage(browser, stack);
+    const session = await journey.open();
     const { page } = session;
     toggle('capture.ready_ms', 0);
     toggle('ask.pause_ms', 20);
@@ -101,7 +97,7 @@ describe('asking', () => {
     await settled(page);
     expect([await statusOf(page), await page.locator('#ask-answer').isHidden()]).toEqual([ABSTAINED, true]);
 
-    await failNext(stack, '/v1/ask/stream', 503, 'POST');
+    await failNext(journey.stack, '/v1/ask/stream', 503, 'POST');
     await ask(page, 'oolong');
     await settled(page);
     expect([await statusOf(page), await page.locator('#ask-answer').isHidden()]).toEqual([UNAVAILABLE, true]);
@@ -122,7 +118,7 @@ describe('asking', () => {
   });
 
   it('has no accessibility violation with an answer shown, light or dark, wide or narrow', async () => {
-    const session = await openPage(browser, stack);
+    const session = await journey.open();
     const page = await openMemory(session, 'kai');
     toggle('ask.pause_ms', 10);
     await ask(page, 'the');
@@ -144,7 +140,7 @@ describe('asking', () => {
 
 describe('reading answers aloud', () => {
   it('shows the server’s notice under Features either way, and reads a finished answer aloud where speech is offered', async () => {
-    const off = await openPage(browser, stack);
+    const off = await journey.open();
     await signIn(off, 'lena');
     await off.page.locator('#profile-button').click();
     await off.page.locator('#profile-settings').click();
@@ -155,7 +151,7 @@ describe('reading answers aloud', () => {
 
     toggle('speech.available', true);
     toggle('ask.pause_ms', 10);
-    const session = await openPage(browser, stack);
+    const session = await journey.open();
     const page = await openMemory(session, 'milo');
     await page.evaluate(() => (location.hash = '#/settings/features'));
     await page.locator('#speech-panel').waitFor();

@@ -1,24 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+// A person reads what Ostrel made of a day: its saved summary with the quoted
+// moments, the week around it (built when missing, withdrawn after a correction)
+// and the day's quotes, each saying where it came from and how complete it is.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { principalOf } from '../dev/api';
 import { accountFor } from '../dev/idp';
 import { newRevision, records } from '../dev/records';
-import { expectQuiet, launchBrowser, openPage, signIn, withStack, type Stack } from './support';
+import { expectQuiet, journeys, signIn } from './support';
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), withStack()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), stack?.close()]);
-});
+const journey = journeys();
 
 /** A moment written a minute ago, so that today and this week hold one whatever the hour. */
 function writtenJustNow(username: string, quote: string): void {
   const at = new Date(Date.now() - 60_000).toISOString();
-  records(stack.api!.store)(principalOf(accountFor(username))).moments.push({
+  records(journey.stack.api!.store)(principalOf(accountFor(username))).moments.push({
     item_id: `item-now-${username}`,
     quote,
     occurred_at: at,
@@ -37,7 +32,7 @@ const read = (page: Page, results: string) => page.locator(`#${results}[aria-bus
 
 describe('the day’s summaries', () => {
   it('reads Day summary, Week and Quotes as each tab opens, builds a missing week, and re-reads the open tab for a new day', async () => {
-    const session = await openPage(browser, stack);
+    const session = await journey.open();
     const { page } = session;
     writtenJustNow('nora', 'The tram bell sounded like a bicycle.');
     await signIn(session, 'nora');
@@ -84,7 +79,7 @@ describe('the day’s summaries', () => {
   });
 
   it('withdraws a week after one of its moments is corrected, and offers to build it again', async () => {
-    const session = await openPage(browser, stack);
+    const session = await journey.open();
     const { page } = session;
     writtenJustNow('omar', 'Left the umbrella at the library.');
     await signIn(session, 'omar');
