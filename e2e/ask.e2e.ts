@@ -157,12 +157,14 @@ describe('reading answers aloud', () => {
     await page.locator('#speech-panel').waitFor();
     expect(await page.locator('#speech-panel-title').textContent()).toBe('Reading answers aloud');
     expect(await page.locator('#speech-notice').textContent()).toBe(SPEECH_ON_NOTICE);
+    expect(await axeViolations(page)).toEqual([]);
 
     await page.locator('#nav-memories').click();
     await ask(page, 'bookshelf');
     await settled(page);
     const read = page.getByRole('button', { name: 'Read aloud' });
     expect(await page.locator('.answer-speech').textContent()).toContain(SPEECH_ON_NOTICE);
+    expect(await axeViolations(page)).toEqual([]);
     const reading = page.waitForResponse((r) => r.url().includes('/api/v1/speech/messages/'));
     await read.press('Enter');
     const response = await reading;

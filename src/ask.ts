@@ -154,8 +154,6 @@ interface Progress {
   messageId: string | undefined;
 }
 
-class StreamCut extends Error {}
-
 /** The running request: its cancellation where the platform offers one, and the body being read. */
 interface Running {
   request?: AbortController;
@@ -225,7 +223,7 @@ export function createAskPanel({ api, openStream, onConversation, readAloud }: A
       if (done) break;
     }
     // A body that ends inside a frame was cut short: never a whole answer, never an abstention.
-    if (decoder.unfinished) throw new StreamCut('The stream ended inside a frame.');
+    if (decoder.unfinished) throw new Error('The stream ended inside a frame.');
     if (progress.released === 0 && !progress.stopped) setStatus(ABSTAINED);
     offerReading(progress);
   }
