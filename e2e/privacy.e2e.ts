@@ -1,19 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { axeViolations, expectQuiet, launchBrowser, openPage, signIn, withStack, type Stack } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { axeViolations, expectQuiet, journeys, signIn } from './support';
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), withStack()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), stack?.close()]);
-});
+const journey = journeys();
 
 /** The service publishes a new consent version for every account. */
-const publish = (version: number) => stack.api?.switches.set('consent.version', version);
+const publish = (version: number) => journey.stack.api?.switches.set('consent.version', version);
 
 const INDICATORS = ['#consent-banner', '#settings-nav-privacy-dot', '#profile-dot', '#profile-settings-dot'];
 /** Whether each indicator is switched on (the banner lives on the Moment view, a dot in the closed menu). */
@@ -23,7 +15,7 @@ const focused = (page: Page) => page.evaluate(() => document.activeElement?.id ?
 describe('processing consent', () => {
   it('lights the banner and dots for a new version; a member reads why, and an admin accepts it', async () => {
     publish(2);
-    const member = await openPage(browser, stack, { width: 390, height: 844 });
+    const member = await journey.open({ width: 390, height: 844 });
     await signIn(member, 'ada');
     const page = member.page;
     await page.locator('#consent-banner').waitFor();
@@ -39,7 +31,7 @@ describe('processing consent', () => {
     );
     expect(await page.locator('#consent-accept').isHidden()).toBe(true);
 
-    const admin = await openPage(browser, stack);
+    const admin = await journey.open();
     await signIn(admin, 'admin');
     await admin.page.locator('#profile-button').click();
     await admin.page.locator('#profile-settings').click();
@@ -64,7 +56,7 @@ describe('processing consent', () => {
 
   it('tells an admin who accepts a version that moved meanwhile to reload', async () => {
     publish(3);
-    const session = await openPage(browser, stack);
+    const session = await journey.open();
     await signIn(session, 'admin');
     const { page } = session;
     await page.locator('#consent-banner').waitFor();
@@ -80,7 +72,7 @@ describe('processing consent', () => {
 
 describe('who can see your moments, and retention', () => {
   it('shows a member each processor and every age in words; an admin changes one and reads the server’s sentence', async () => {
-    const member = await openPage(browser, stack);
+    const member = await journey.open();
     await signIn(member, 'ada');
     await member.page.evaluate(() => (location.hash = '#/settings/privacy'));
     const processors = member.page.locator('#privacy-processors > li');
@@ -93,7 +85,7 @@ describe('who can see your moments, and retention', () => {
     expect(await member.page.locator('#retention-policies select').count()).toBe(0);
     expect(await member.page.locator('#retention-policies').getByText('Only an admin can change this.').count()).toBe(3);
 
-    const admin = await openPage(browser, stack, { width: 390, height: 844 });
+    const admin = await journey.open({ width: 390, height: 844 });
     await signIn(admin, 'admin');
     const { page } = admin;
     await page.evaluate(() => (location.hash = '#/settings/privacy'));
@@ -121,7 +113,7 @@ describe('who can see your moments, and retention', () => {
 
   it('has no accessibility violations on Privacy and consent, filled, with everything open', async () => {
     publish(5);
-    const session = await openPage(browser, stack);
+    const session = await journey.open();
     await signIn(session, 'admin');
     const { page } = session;
     await page.evaluate(() => (location.hash = '#/settings/privacy'));

@@ -1,20 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import { strFromU8, unzipSync } from 'fflate';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { axeViolations, expectQuiet, launchBrowser, openPage, signIn, withStack, type Session, type Stack } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { axeViolations, expectQuiet, journeys, type Session, signIn } from './support';
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), withStack()]);
-  // Protection and purges settle quickly here, yet slowly enough to be seen pending first.
-  stack.api?.switches.set('deletions.protection_ms', 1500);
-  stack.api?.switches.set('purges.completion_ms', 1500);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), stack?.close()]);
+// Protection and purges settle quickly here, yet slowly enough to be seen pending first.
+const journey = journeys({
+  setup: (stack) => {
+    stack.api?.switches.set('deletions.protection_ms', 1500);
+    stack.api?.switches.set('purges.completion_ms', 1500);
+  },
 });
 
 /** Answers the next confirmation dialog, and keeps its question. */
@@ -52,7 +47,7 @@ async function deleteFirstMoment({ page }: Session, questions: string[]): Promis
 
 describe('deleting a moment and purging its typed text', () => {
   it('deletes from the card, follows protection until recorded, and the purge until completed', async () => {
-    const session = await openPage(browser, stack);
+    const session = await journey.open();
     const { page } = session;
     await signIn(session, 'ada');
     const questions: string[] = [];
@@ -102,7 +97,7 @@ describe('deleting a moment and purging its typed text', () => {
   });
 
   it('follows a purge whose answer was lost instead of calling the retry’s 409 a refusal', async () => {
-    const session = await openPage(browser, stack, { width: 390, height: 844 });
+    const session = await journey.open({ width: 390, height: 844 });
     const { page } = session;
     await signIn(session, 'admin');
     await deleteFirstMoment(session, []);
@@ -115,7 +110,7 @@ describe('deleting a moment and purging its typed text', () => {
       .toBe(true);
     // The server takes the purge and the connection closes unanswered. Chromium
     // may resend the request by itself; the page sees a 409 either way.
-    stack.api?.fail({ path: '/v1/items/*', method: 'POST', drop: true });
+    journey.stack.api?.fail({ path: '/v1/items/*', method: 'POST', drop: true });
     const known = /^(Purge is pending|Purge completion recorded)/;
     const status = page.locator('#purge-status');
     confirmNext(page, []);
@@ -137,7 +132,7 @@ describe('deleting a moment and purging its typed text', () => {
 
 describe('the export', () => {
   it('downloads ostrel-export.zip, a ZIP holding the account’s moments', async () => {
-    const session = await openPage(browser, stack);
+    const session = await journey.open();
     const { page } = session;
     await signIn(session, 'grace');
     await page.evaluate(() => (location.hash = '#/settings/data'));
@@ -152,16 +147,16 @@ describe('the export', () => {
     await sayingText(page, '#notice', 'Export download started. The ZIP contains your personal data; keep it somewhere you trust.');
     expect(await page.locator('#export').isEnabled()).toBe(true);
 
-    stack.api?.switches.set('export.conflict', true);
+    journey.stack.api?.switches.set('export.conflict', true);
     await page.getByRole('button', { name: 'Download my export' }).click();
     await sayingText(page, '#notice', 'Your moments changed while preparing the export. Try downloading again.');
-    stack.api?.switches.set('export.conflict', false);
+    journey.stack.api?.switches.set('export.conflict', false);
     expectQuiet(session, { statuses: [409] });
     await session.context.close();
   });
 
   it('has no accessibility violations on Your data, filled', async () => {
-    const session = await openPage(browser, stack);
+    const session = await journey.open();
     const { page } = session;
     await signIn(session, 'lin');
     await deleteFirstMoment(session, []);

@@ -38,13 +38,21 @@ export const receiptText = (receipt: CaptureReceipt): string =>
 export const isFinal = (receipt: CaptureReceipt): boolean => FINAL_STATES.includes(String(receipt.core_state));
 
 /** A receipt is used only when it names its capture; anything else is an answer we cannot read. */
-function checkedReceipt(value: unknown): CaptureReceipt {
+export function checkedReceipt(value: unknown): CaptureReceipt {
   const receipt = value && typeof value === 'object' ? (value as CaptureReceipt) : undefined;
   if (!receipt || typeof receipt.event_id !== 'string' || !receipt.event_id) {
     throw new ApiError(UNREADABLE);
   }
   return receipt;
 }
+
+export interface ContextOptions {
+  /** The location switch to go by, when the caller has just read it. */
+  enabled?: boolean;
+}
+
+/** Adds the device position to a new envelope, under the switch. */
+export type AddContext = <T extends CaptureEnvelope>(envelope: T, options?: ContextOptions) => Promise<T>;
 
 export interface CaptureDeps {
   $: Lookup;
@@ -65,8 +73,13 @@ export interface CaptureDeps {
 export function createCapture(deps: CaptureDeps) {
   const { $, api, notice, state } = deps;
 
-  async function addContext<T extends CaptureEnvelope>(envelope: T): Promise<T> {
-    const { location, reason } = await deviceLocation({ enabled: deps.locationEnabled(), geolocation: deps.geolocation() });
+  /**
+   * `enabled` overrides the switch as last read: a photo save reads the switch
+   * afresh and passes that answer, so the position it attaches agrees with the
+   * GPS it kept or removed from the file.
+   */
+  async function addContext<T extends CaptureEnvelope>(envelope: T, { enabled = deps.locationEnabled() }: ContextOptions = {}): Promise<T> {
+    const { location, reason } = await deviceLocation({ enabled, geolocation: deps.geolocation() });
     if (reason && !state.locationExplained) {
       showText($('capture-context-status'), locationReasonText(reason));
       state.locationExplained = true;

@@ -3,10 +3,12 @@
 import type { App } from './app';
 import { createAskPanel } from './ask';
 import { createContextPanel } from './context';
+import { createPhotoCaptures, photoLocationEnabled } from './photos';
 import { createPrivacyPanel } from './privacy';
 import { createProcessingConsent } from './processing-consent';
 import { createRetentionPanel } from './retention';
 import { createSpeechPanel, playClip } from './speech';
+import { createVoiceNotes } from './voice';
 
 export function buildPanels(app: App): void {
   const { api, apiResponse, notice, role: getRole } = app;
@@ -25,4 +27,8 @@ export function buildPanels(app: App): void {
     }),
   );
   app.addPanel('speech', createSpeechPanel({ api, apiResponse, notice, play: (bytes) => playClip(bytes, 'audio/ogg') }));
+
+  const media = { api, getUser: () => app.principal, timezone: app.timeZone, addContext: app.addContext, onSaved: app.onSaved };
+  app.addPanel('voice', createVoiceNotes(media));
+  app.addPanel('photos', createPhotoCaptures({ ...media, locationEnabled: () => photoLocationEnabled(api) }));
 }

@@ -3,6 +3,7 @@
 // twice, and processing that moves to "ready" a few seconds after arrival.
 import { isDeepStrictEqual } from 'node:util';
 import type { Area } from '../api';
+import type { Switches } from '../controls';
 import { isTimeZone, newRevision, records, weatherAt, type Moment, type MomentContext, type Place } from '../records';
 import { HttpError, type Request } from '../router';
 import { integer, number, object, oneOf, optional, readJson, string, uuid } from '../validate';
@@ -45,8 +46,14 @@ export interface Capture {
   envelope: Record<string, unknown>;
   item_id: string;
   received_at: number;
-  /** Media captures: whether the bytes arrived and were confirmed. */
-  upload_state?: 'awaiting_upload' | 'verifying' | 'verified';
+  /** Media captures: whether the bytes arrived and were confirmed; "verified" once processed. */
+  upload_state?: 'awaiting_upload' | 'uploaded' | 'verifying' | 'verified';
+}
+
+/** How long processing takes from arrival (or, for media, from confirmation). */
+export function readyDelay(switches: Switches): number {
+  const value = switches.get('capture.ready_ms');
+  return typeof value === 'number' && value >= 0 ? value : READY_MS;
 }
 
 /** The captures of each account, by event id; media areas read and extend them. */
@@ -57,10 +64,7 @@ export const capture: Area = ({ router, store, switches }) => {
   const captures = store.slice('captures', () => new Map<string, Capture>());
   captureSlices.set(store, captures);
 
-  const readyMs = () => {
-    const value = switches.get('capture.ready_ms');
-    return typeof value === 'number' && value >= 0 ? value : READY_MS;
-  };
+  const readyMs = () => readyDelay(switches);
 
   /** The receipt of a capture, worded as its processing stands now. */
   function receipt(req: Request, taken: Capture) {
@@ -75,7 +79,7 @@ export const capture: Area = ({ router, store, switches }) => {
       milestone: ready ? 'indexed' : 'stored',
       core_state: core,
       durability_state: ready ? 'replicated' : 'pending',
-      ...(taken.upload_state ? { upload_state: taken.upload_state } : {}),
+      ...(taken.upload_state ? { upload_state: taken.upload_state === 'verifying' && ready ? 'verified' : taken.upload_state } : {}),
     };
   }
 

@@ -4,6 +4,7 @@ import type { Area } from '../api';
 import { ask } from './ask';
 import { capture } from './capture';
 import { context } from './context';
+import { media } from './media';
 import { memory } from './memory';
 import { offline } from './offline';
 import { privacy } from './privacy';
@@ -12,4 +13,4 @@ import { speech } from './speech';
 import { summaries } from './summaries';
 import { yourData } from './your-data';
 
-export const AREAS: readonly Area[] = [session, capture, memory, context, offline, privacy, yourData, ask, summaries, speech];
+export const AREAS: readonly Area[] = [session, capture, media, memory, context, offline, privacy, yourData, ask, summaries, speech];

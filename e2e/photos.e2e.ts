@@ -1,0 +1,132 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { principalOf } from '../dev/api';
+import { captureSlices } from '../dev/areas/capture';
+import { mediaSlices } from '../dev/areas/media';
+import { accountFor } from '../dev/idp';
+import { positionReadable } from '../test/support/oracle';
+import { axeViolations, expectQuiet, launchBrowser, openPage, signIn, withStack, type Stack } from './support';
+
+const NIKON_PATH = fileURLToPath(new URL('../test/fixtures/photos/DSCN0010.jpg', import.meta.url));
+const NIKON = readFileSync(NIKON_PATH);
+const STORED = 'Photo received and stored. Reading the image needs the configured vision service, so it will not appear as a moment yet.';
+
+let browser: Browser;
+let stack: Stack;
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchBrowser(), withStack()]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), stack?.close()]);
+});
+
+/** What the stand-in holds of one person's captures: each envelope with the bytes that arrived for it. */
+function received(username: string) {
+  const store = stack.api!.store;
+  const principal = principalOf(accountFor(username));
+  const uploads = mediaSlices.get(store)!(principal);
+  return [...captureSlices.get(store)!(principal).values()].map((capture) => ({
+    envelope: capture.envelope as { event_id: string; blob: { content_type: string; bytes: number; sha256: string }; device_context?: unknown },
+    bytes: uploads.get(String(capture.envelope.event_id))?.received?.bytes,
+  }));
+}
+
+/** Opens the photo area, which opens the file chooser at once, and picks the Nikon photo. */
+async function choosePhoto(page: Page): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#capture-photo').click()]);
+  await chooser.setFiles(NIKON_PATH);
+  await page.locator('#photo-status').filter({ hasText: 'DSCN0010.jpg ready to save.' }).waitFor();
+}
+
+async function save(page: Page, sentence = STORED): Promise<void> {
+  await page.locator('#photo-save').click();
+  await page.locator('#photo-status').filter({ hasText: sentence }).waitFor();
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+describe('a photo', () => {
+  it('leaves the browser without its GPS while location is off, hashed as sent', async () => {
+    const session = await openPage(browser, stack);
+    const { page } = session;
+    await signIn(session, 'olga');
+    await choosePhoto(page);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      expect(await axeViolations(page)).toEqual([]);
+    }
+    await save(page);
+    await page.locator('#capture-status').filter({ hasText: /^Received · / }).waitFor();
+
+    const [only, ...others] = received('olga');
+    expect(others).toEqual([]);
+    const bytes = only?.bytes as Buffer;
+    expect(await positionReadable(bytes)).toBe(false);
+    expect(bytes.length).toBe(NIKON.length);
+    expect(only?.envelope.blob).toEqual({ content_type: 'image/jpeg', bytes: bytes.length, sha256: sha256(bytes) });
+    expect(only?.envelope.device_context).toBeUndefined();
+    expectQuiet(session);
+    await session.context.close();
+  });
+
+  it('arrives untouched, with the device position, once location is on', async () => {
+    const session = await openPage(browser, stack);
+    const { page, context } = session;
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 59.9127, longitude: 10.7461, accuracy: 20 });
+    await signIn(session, 'leon');
+    await page.evaluate(() => (location.hash = '#/settings/privacy'));
+    await page.locator('#context-toggle').click();
+    await page.locator('#context-status').filter({ hasText: 'On. Your browser will ask once before sharing your location.' }).waitFor();
+    await page.evaluate(() => (location.hash = '#/'));
+    await choosePhoto(page);
+    await save(page);
+
+    const [only] = received('leon');
+    expect(Buffer.compare(only?.bytes as Buffer, NIKON)).toBe(0);
+    expect(only?.envelope.blob.sha256).toBe(sha256(NIKON));
+    expect(only?.envelope.device_context).toEqual({ location: expect.objectContaining({ lat: 59.9127, lon: 10.7461 }) });
+    expectQuiet(session);
+    await session.context.close();
+  });
+
+  it('is saved once when its upload meets a 503 and Save is pressed again', async () => {
+    const session = await openPage(browser, stack);
+    const { page } = session;
+    await signIn(session, 'rita');
+    await choosePhoto(page);
+    stack.api!.fail({ path: '/captures/*', method: 'PUT', status: 503 });
+    await save(page, 'Ostrel is temporarily unavailable. Please try again shortly. Your photo is still selected. Retry Save to confirm receipt.');
+    expect(received('rita')[0]?.bytes).toBeUndefined();
+    await save(page);
+
+    const captures = received('rita');
+    expect(captures).toHaveLength(1);
+    expect(captures[0]?.bytes?.length).toBe(captures[0]?.envelope.blob.bytes);
+    // The retry's grant is already there: the browser logs the 409 that the page passes over.
+    expectQuiet(session, { statuses: [503, 409] });
+    await session.context.close();
+  });
+
+  it('stays chosen through a session that ran out at Save, for the same person signing in again', async () => {
+    const session = await openPage(browser, stack);
+    const { page } = session;
+    await signIn(session, 'sami');
+    await choosePhoto(page);
+    stack.api!.fail({ path: '/captures', method: 'POST', status: 401 });
+    await page.locator('#photo-save').click();
+    await page.locator('#notice').filter({ hasText: 'Your session ended. Sign in again to continue.' }).waitFor();
+    expect(await page.locator('#workspace').isHidden()).toBe(true);
+
+    await signIn(session, 'sami');
+    expect(await page.locator('#photo-status').textContent()).toBe('DSCN0010.jpg ready to save.');
+    await save(page);
+    expect(received('sami')).toHaveLength(1);
+    expectQuiet(session, { statuses: [401] });
+    await session.context.close();
+  });
+});

@@ -1,0 +1,225 @@
+// Photo capture: one chosen photo, sent through the media upload sequence. Its
+// own GPS stays in the file only when the owner's location switch, read afresh
+// for this photo, is on; anything else (a failed read included) removes it, and
+// the same answer decides whether the device's position goes with it.
+import type { AddContext, CaptureReceipt } from './capture';
+import { failureText, uuid, type Api, type CaptureEnvelope } from './client';
+import { $, showText } from './dom';
+import { removePhotoGps } from './photo-gps';
+import { sha256Hex, uploadMedia } from './voice';
+
+export const IMAGE_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp', 'image/heic'];
+export const MAX_BYTES = 12_582_912;
+const MiB = 1_048_576;
+
+export const PHOTO_UNSUPPORTED = 'That file type is not supported. Choose a JPEG, PNG, WebP or HEIC photo.';
+export const PHOTO_SAVING = 'Saving photo…';
+export const PHOTO_STORED =
+  'Photo received and stored. Reading the image needs the configured vision service, so it will not appear as a moment yet.';
+export const PHOTO_DISCARDED = 'Photo discarded.';
+export const PHOTO_REFUSED =
+  'Ostrel could not check this photo for location data, so it was not saved while location is off. Choose another copy, or turn on location in Settings to save it as it is.';
+
+export const photoTooLarge = (bytes: number) => `That photo is ${Math.round(bytes / MiB)} MiB. The limit is 12 MiB.`;
+export const photoReady = (name: string) => `${name} ready to save.`;
+export const photoSaveFailed = (message: string) => `${message} Your photo is still selected. Retry Save to confirm receipt.`;
+
+/** The server's location switch, read now: on only for an exact `true`; a failed read is off. */
+export async function photoLocationEnabled(api: Api): Promise<boolean> {
+  try {
+    const answer = await api<unknown>('/v1/capture-context');
+    return !!answer && typeof answer === 'object' && (answer as Record<string, unknown>).location_enabled === true;
+  } catch {
+    return false;
+  }
+}
+
+export interface PhotoBody {
+  /** Exactly the bytes that are hashed and sent. */
+  bytes: Uint8Array<ArrayBuffer>;
+  sha256: string;
+}
+
+/** The file's bytes with their GPS removed, or nothing when the file cannot be checked. */
+function withoutGps(read: ArrayBuffer): Uint8Array<ArrayBuffer> | undefined {
+  const result = removePhotoGps(read);
+  return 'refused' in result ? undefined : (result.bytes as Uint8Array<ArrayBuffer>);
+}
+
+/**
+ * The bytes to upload and their digest. Besides the file itself the path holds
+ * one copy of the photo: the bytes read, or once the removal ran its output
+ * (the read bytes are then no longer referenced), and that copy is what is
+ * hashed and sent.
+ */
+export async function photoBody(file: Blob, keepGps: boolean): Promise<PhotoBody | undefined> {
+  const bytes = keepGps ? new Uint8Array(await file.arrayBuffer()) : withoutGps(await file.arrayBuffer());
+  if (!bytes) return undefined;
+  return { bytes, sha256: await sha256Hex(bytes) };
+}
+
+interface PhotoDraft {
+  file: File;
+  capturedAt: string;
+  /** Made at the first Save and kept for every retry: no second switch read, removal or event id. */
+  upload?: { envelope: CaptureEnvelope; bytes: Uint8Array<ArrayBuffer> };
+}
+
+export interface PhotoDeps {
+  api: Api;
+  getUser: () => { user_id: string } | undefined;
+  timezone: string;
+  onSaved: (receipt: CaptureReceipt) => Promise<void> | void;
+  addContext?: AddContext;
+  /** Whether this photo's GPS may stay; asked once per photo. Without it, never. */
+  locationEnabled?: () => Promise<boolean> | boolean;
+}
+
+export function createPhotoCaptures({ api, getUser, timezone, onSaved, addContext, locationEnabled }: PhotoDeps) {
+  let generation = 0;
+  let busy = false;
+  let draft: PhotoDraft | undefined;
+
+  const button = (id: string) => $<HTMLButtonElement>(id);
+  const say = (text: string) => showText($('photo-status'), text);
+  /** Focus on a control that has just been hidden or disabled moves on, so the keyboard keeps its place. */
+  const refocus = (from: string[], to: string) => {
+    const active = document.activeElement;
+    if (!active || active === document.body || from.includes(active.id)) $(to).focus();
+  };
+
+  function enableControls(): void {
+    button('photo-save').disabled = false;
+    button('photo-discard').disabled = false;
+  }
+
+  /**
+   * Empties the area. Without `discardDraft` (a session that ran out) the chosen
+   * photo stays, hidden with the workspace, with any envelope and body already
+   * made, for the same person signing in again; a save under way is abandoned.
+   */
+  function reset({ discardDraft = true }: { discardDraft?: boolean } = {}): void {
+    generation += 1;
+    busy = false;
+    enableControls();
+    if (!discardDraft && draft) {
+      say(photoReady(draft.file.name));
+      return;
+    }
+    draft = undefined;
+    button('photo-save').hidden = true;
+    button('photo-discard').hidden = true;
+    $<HTMLInputElement>('photo-file').value = '';
+    say('');
+  }
+
+  function choose(): void {
+    const file = $<HTMLInputElement>('photo-file').files?.[0];
+    if (!file) return;
+    if (!IMAGE_TYPES.includes(file.type)) {
+      reset();
+      say(PHOTO_UNSUPPORTED);
+      return;
+    }
+    if (file.size > MAX_BYTES) {
+      reset();
+      say(photoTooLarge(file.size));
+      return;
+    }
+    // A save under way is abandoned at its next step; the new photo can be saved at once.
+    generation += 1;
+    busy = false;
+    draft = { file, capturedAt: new Date().toISOString() };
+    button('photo-save').hidden = false;
+    button('photo-discard').hidden = false;
+    enableControls();
+    say(photoReady(file.name));
+  }
+
+  async function switchOn(): Promise<boolean> {
+    if (!locationEnabled) return false;
+    try {
+      return (await locationEnabled()) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function save(): Promise<void> {
+    const user = getUser();
+    if (!draft || busy || !user) return;
+    const mine = generation;
+    const current = draft;
+    const live = () => mine === generation;
+    busy = true;
+    button('photo-save').disabled = true;
+    button('photo-discard').disabled = true;
+    say(PHOTO_SAVING);
+    let receipt: CaptureReceipt | undefined;
+    try {
+      if (!current.upload) {
+        // One reading of the switch decides both the file's GPS and the device position.
+        const keepGps = await switchOn();
+        if (!live()) return;
+        const body = await photoBody(current.file, keepGps);
+        if (!live()) return;
+        if (!body) {
+          reset();
+          refocus(['photo-save', 'photo-discard'], 'photo-file');
+          say(PHOTO_REFUSED);
+          return;
+        }
+        let envelope: CaptureEnvelope = {
+          envelope_version: 1,
+          event_id: uuid(),
+          user_id: user.user_id,
+          domain: 'orve',
+          source: 'web.photo_upload',
+          modality: 'image',
+          captured_at: current.capturedAt,
+          captured_tz: timezone,
+          blob: { content_type: current.file.type, bytes: body.bytes.length, sha256: body.sha256 },
+        };
+        if (addContext) {
+          envelope = await addContext(envelope, { enabled: keepGps });
+          if (!live()) return;
+        }
+        current.upload = { envelope, bytes: body.bytes };
+      }
+      const { envelope, bytes } = current.upload;
+      receipt = await uploadMedia({ api, envelope, body: bytes, type: current.file.type, segment: 'image', current: live });
+      if (!receipt) return;
+    } catch (error) {
+      if (!live()) return;
+      say(photoSaveFailed(failureText(error)));
+      busy = false;
+      enableControls();
+      refocus(['photo-save'], 'photo-save');
+      return;
+    }
+    reset();
+    refocus(['photo-save', 'photo-discard'], 'photo-file');
+    say(PHOTO_STORED);
+    try {
+      await onSaved(receipt);
+    } catch {
+      // The photo is stored; the card's own receipt line speaks for what follows.
+    }
+  }
+
+  reset();
+  $('capture-photo').hidden = false;
+  $('photo-file').addEventListener('change', choose);
+  button('photo-save').addEventListener('click', () => void save());
+  button('photo-discard').addEventListener('click', () => {
+    if (busy) return;
+    reset();
+    refocus(['photo-discard'], 'photo-file');
+    say(PHOTO_DISCARDED);
+  });
+
+  return {
+    reset,
+    hasUnsavedDraft: (): boolean => draft !== undefined,
+  };
+}

@@ -1,0 +1,131 @@
+// @vitest-environment node
+import { createHash, randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createApiStandIn } from '../dev/api';
+import { capture } from '../dev/areas/capture';
+import { context } from '../dev/areas/context';
+import { media } from '../dev/areas/media';
+import { memory } from '../dev/areas/memory';
+
+const NIKON = readFileSync(new URL('./fixtures/photos/DSCN0010.jpg', import.meta.url));
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+const api = createApiStandIn({
+  verify: async (token) => (token === 'token-ada' ? { accountId: 'user-ada', username: 'ada', role: 'member' } : undefined),
+  uiConfig: () => ({ authorization_endpoint: '', token_endpoint: '', client_id: '', redirect_uri: '', scope: '', embedded_login: false }),
+  areas: [capture, memory, context, media],
+});
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    void api.handle(req, res, url.pathname, url.searchParams);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  api.switches.set('capture.ready_ms', 0);
+});
+afterAll(() => new Promise<void>((done) => server.close(() => done())));
+
+async function call(method: string, path: string, body?: BodyInit, type?: string) {
+  const headers: Record<string, string> = { Authorization: 'Bearer token-ada' };
+  if (type) headers['Content-Type'] = type;
+  const answer = await fetch(base + path, { method, headers, body });
+  const text = await answer.text();
+  return { status: answer.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : undefined };
+}
+
+function photoEnvelope(bytes: Uint8Array, overrides: Record<string, unknown> = {}) {
+  return {
+    envelope_version: 1,
+    event_id: randomUUID(),
+    user_id: 'user-ada',
+    domain: 'orve',
+    source: 'web.photo_upload',
+    modality: 'image',
+    captured_at: new Date().toISOString(),
+    captured_tz: 'Europe/Oslo',
+    blob: { content_type: 'image/jpeg', bytes: bytes.length, sha256: sha256(bytes) },
+    ...overrides,
+  };
+}
+
+async function capturePhoto(bytes: Uint8Array) {
+  const envelope = photoEnvelope(bytes);
+  const made = await call('POST', '/captures', JSON.stringify(envelope), 'application/json');
+  expect([made.status, made.json?.upload_state]).toEqual([201, 'awaiting_upload']);
+  return { envelope, path: `/captures/${envelope.event_id}` };
+}
+
+/** What the day read shows of a moment, once its processing is done. */
+async function momentOf(itemId: unknown) {
+  const day = await call('GET', `/v1/memory/day?date=${new Date().toISOString().slice(0, 10)}&timezone=UTC`);
+  return (day.json?.evidence as Array<Record<string, unknown>>).find((moment) => moment.item_id === itemId);
+}
+
+describe('the stand-in’s media upload', () => {
+  it('takes a photo only as its envelope describes it, once, and serves it back', async () => {
+    const { path } = await capturePhoto(NIKON);
+    expect((await call('PUT', `${path}/image`, NIKON, 'image/jpeg')).status).toBe(403);
+    expect((await call('POST', `${path}/upload-grant`)).status).toBe(201);
+    expect((await call('POST', `${path}/upload-grant`)).status).toBe(409);
+    const altered = Buffer.from(NIKON);
+    altered.writeUInt8(altered.readUInt8(altered.length - 3) ^ 1, altered.length - 3);
+    const refusals: Array<[string, BodyInit, string, RegExp]> = [
+      ['another type', NIKON, 'image/png', /Content-Type/],
+      ['a parameter more', NIKON, 'image/jpeg; q=1', /Content-Type/],
+      ['fewer bytes', NIKON.subarray(1), 'image/jpeg', /bytes/],
+      ['other bytes of the same length', altered, 'image/jpeg', /sha256/],
+    ];
+    for (const [what, body, type, error] of refusals) {
+      const answer = await call('PUT', `${path}/image`, body, type);
+      expect([what, answer.status, String(answer.json?.error)]).toEqual([what, 400, expect.stringMatching(error)]);
+    }
+    expect((await call('PUT', `${path}/audio`, NIKON, 'image/jpeg')).status).toBe(400);
+    expect((await call('POST', `${path}/uploaded`)).status).toBe(400);
+
+    expect((await call('PUT', `${path}/image`, NIKON, 'image/jpeg')).json?.upload_state).toBe('uploaded');
+    expect((await call('GET', path)).json?.upload_state).toBe('uploaded');
+    expect((await call('POST', `${path}/uploaded`)).status).toBe(200);
+    expect((await call('POST', `${path}/uploaded`)).status).toBe(409);
+    expect((await call('POST', `${path}/upload-grant`)).status).toBe(409);
+    expect((await call('PUT', `${path}/image`, NIKON, 'image/jpeg')).status).toBe(409);
+    const receipt = (await call('GET', path)).json;
+    expect(receipt).toMatchObject({ upload_state: 'verified', core_state: 'ready' });
+
+    const grant = await call('POST', '/v1/media/grant', JSON.stringify({ item_id: receipt?.item_id }), 'application/json');
+    // This test serves the stand-in itself, without the page's /api prefix.
+    const original = await fetch(base + new URL(String(grant.json?.url)).pathname.replace(/^\/api/, ''));
+    expect(original.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await original.arrayBuffer()).equals(NIKON)).toBe(true);
+  });
+
+  it('places a photo by its own GPS only while the location switch is on', async () => {
+    const places: unknown[] = [];
+    for (const method of ['DELETE', 'POST']) {
+      await call(method, '/v1/capture-context/opt-ins');
+      const { path } = await capturePhoto(NIKON);
+      await call('POST', `${path}/upload-grant`);
+      await call('PUT', `${path}/image`, NIKON, 'image/jpeg');
+      await call('POST', `${path}/uploaded`);
+      const moment = await momentOf((await call('GET', path)).json?.item_id);
+      expect((moment?.context as { photo?: unknown }).photo).toMatchObject({ camera: 'NIKON COOLPIX P6000' });
+      places.push((moment?.context as { location?: unknown }).location);
+    }
+    expect(places[0]).toBeUndefined();
+    expect(places[1]).toEqual({ lat: expect.closeTo(43.4674, 3), lon: expect.closeTo(11.885, 3), source: 'photo' });
+  });
+
+  it('refuses an upload for a typed moment or an unknown capture', async () => {
+    const typed = { ...photoEnvelope(NIKON, { source: 'web.text', modality: 'text', provisional_text: 'hi' }) } as Record<string, unknown>;
+    delete typed.blob;
+    expect((await call('POST', '/captures', JSON.stringify(typed), 'application/json')).status).toBe(201);
+    expect((await call('POST', `/captures/${String(typed.event_id)}/upload-grant`)).status).toBe(400);
+    expect((await call('POST', `/captures/${randomUUID()}/upload-grant`)).status).toBe(404);
+  });
+});
