@@ -21,6 +21,7 @@ import {
   type SignInEnv,
 } from './signin';
 import { openSigninDialog, wantsDialog } from './signin-dialog';
+import { createSummaries, summaryState } from './summaries';
 import { createTimeline, timelineState } from './timeline';
 import {
   parseRoute,
@@ -70,6 +71,8 @@ export interface Panel {
 export interface PanelTypes {
   context: Panel & { readonly enabled: boolean };
   ask: Panel & { ask(text: string): unknown; clear(): void };
+  conversations: Panel & { follow(conversationId: string): unknown };
+  speech: Panel & { control(messageId: string): HTMLElement | undefined };
   consent: Panel & { accept(): unknown };
   voice: Panel & { hasUnsavedDraft(): boolean };
   photos: Panel & { hasUnsavedDraft(): boolean };
@@ -194,6 +197,7 @@ export function createApp(options: AppOptions = {}) {
   const panel = <N extends PanelName>(name: N) => panels.get(name) as PanelOf<N> | undefined;
   const timeline = timelineState();
   const capture = captureState();
+  const summary = summaryState();
   const deletions = yourDataState();
 
   const today = () => todayIn(timeZone);
@@ -269,6 +273,16 @@ export function createApp(options: AppOptions = {}) {
 
   const cards = createMomentCards({ api, notice, session: () => session, refresh, timeZone, deletionControl: yourData.deletionControl });
 
+  const summaries = createSummaries({
+    $,
+    api,
+    timeZone,
+    state: summary,
+    day: () => $<HTMLInputElement>('day').value,
+    session: () => session,
+    signedIn,
+  });
+
   const list = createTimeline({
     $,
     api,
@@ -284,6 +298,8 @@ export function createApp(options: AppOptions = {}) {
       revalidate: async () => mayRefetch(await offline.revalidate()),
     },
     currentView: () => router?.current.view ?? 'home',
+    clearDayTabs: () => summaries.clearDayTabs(),
+    clearWeek: () => summaries.clearWeek(),
     reopenTab: () => {
       if (currentTab !== 'memories') openTab(currentTab);
     },
@@ -305,7 +321,8 @@ export function createApp(options: AppOptions = {}) {
   });
 
   const autoRefresh = createAutoRefresh({
-    run: () => (list.refreshable(doc) ? list.load() : undefined),
+    // A first-page read empties Day summary and Quotes; while one of them is open, the list waits.
+    run: () => (currentTab === 'memories' && list.refreshable(doc) ? list.load() : undefined),
     win,
     doc,
   });
@@ -318,6 +335,7 @@ export function createApp(options: AppOptions = {}) {
   function openTab(name: Tab): void {
     currentTab = name;
     selectTab(name, $);
+    summaries.opened(name);
   }
 
   function moveDay(days: number): void {
@@ -397,6 +415,7 @@ export function createApp(options: AppOptions = {}) {
       },
       () => removePkceRecord(storage),
       () => yourData.clear(),
+      () => summaries.clear(),
       () => list.clear(),
       () => autoRefresh.stop(),
       () => {
@@ -582,6 +601,10 @@ export function createApp(options: AppOptions = {}) {
       void list.load();
     });
     $('load-more').addEventListener('click', () => void list.load(true));
+    $('daily-excerpts').addEventListener('click', () => void summaries.loadExcerpts());
+    $('daily-summary').addEventListener('click', () => void summaries.loadSummary());
+    $('weekly-rollup').addEventListener('click', () => void summaries.loadWeek());
+    $('compose-week').addEventListener('click', () => void summaries.composeWeek());
     $('export').addEventListener('click', () => void yourData.downloadExport());
     $('check-deletion').addEventListener('click', () => void yourData.checkDeletionProtection());
     $('request-purge').addEventListener('click', () => void yourData.requestTypedPurge());
@@ -610,6 +633,8 @@ export function createApp(options: AppOptions = {}) {
     addPanel<N extends PanelName>(name: N, controller: PanelOf<N>) {
       panels.set(name, controller);
     },
+    /** A registered panel, looked up when it is needed: panels built earlier may call on later ones. */
+    panel,
     get session() {
       return session;
     },

@@ -65,6 +65,18 @@ function page(list: string, moments: Moment[], query: URLSearchParams, extra: Re
 
 const byTime = (a: Moment, b: Moment) => Date.parse(a.occurred_at) - Date.parse(b.occurred_at);
 
+/** What the word search finds: the processed moments that hold every word of `q`, newest first. */
+export function matchingMoments(record: AccountRecord, q: string): Moment[] {
+  const words = wordsOf(q);
+  return record.moments
+    .filter((m) => isReady(m))
+    .filter((m) => {
+      const text = m.quote.toLowerCase();
+      return words.every((word) => text.includes(word));
+    })
+    .sort((a, b) => byTime(b, a));
+}
+
 export function findMoment(record: AccountRecord, itemId: string): Moment | undefined {
   return record.moments.find((moment) => moment.item_id === itemId);
 }
@@ -98,13 +110,7 @@ export const memory: Area = ({ router, store }) => {
   router.add('GET', '/v1/memory/search', (req) => {
     const q = (req.query.get('q') ?? '').trim();
     if (!q || q.length > 1000) throw new HttpError(400, 'q must be 1 to 1000 characters.');
-    const words = wordsOf(q);
-    const moments = visible(req)
-      .filter((m) => {
-        const text = m.quote.toLowerCase();
-        return words.every((word) => text.includes(word));
-      })
-      .sort((a, b) => byTime(b, a));
+    const moments = matchingMoments(record(req.principal), q);
     return { json: page(`search|${q}`, moments, req.query, coverage(record(req.principal))) };
   });
 

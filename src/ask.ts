@@ -1,0 +1,331 @@
+// The Ask box's answer: labelled blocks put on screen one by one as the server
+// releases them, the whole answer where the body cannot be read as it arrives,
+// and a sentence of its own for an abstention, a stopped stream and no answer.
+// A newer question, or leaving the search, drops the older answer at once.
+import { pageTimeZone, type Api, type ApiResponse } from './client';
+import { $, node, showText } from './dom';
+
+export const KIND_LABEL = {
+  grounded_fact: 'From your moments',
+  interpretation: 'Ostrel’s own reading',
+  limitation: 'What this could not cover',
+  navigation: 'Where to look',
+  suggestion: 'Suggestion',
+} as const;
+
+export type KnownKind = keyof typeof KIND_LABEL;
+
+export const THINKING = 'Thinking…';
+export const ABSTAINED = 'Ostrel could not answer this from what you have recorded.';
+export const UNAVAILABLE = 'An answer isn’t available right now; here are the matching moments.';
+export const STOPPED = 'The answer stopped before it finished; here are the matching moments.';
+
+export interface AnswerBlock {
+  kind: string;
+  text: string;
+  evidence?: unknown[];
+}
+
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
+
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
+const isKnownKind = (kind: unknown): kind is KnownKind => typeof kind === 'string' && Object.hasOwn(KIND_LABEL, kind);
+
+// ---- Frames ----------------------------------------------------------------
+
+export interface EventDecoder {
+  /** Takes the next piece of text and gives the events of every frame it completes, in order. */
+  push(piece: string): unknown[];
+  /** A frame was begun and not finished: at the end of the body, the stream was cut short. */
+  readonly unfinished: boolean;
+}
+
+const LF = 10;
+
+/**
+ * Turns pieces of a server-sent event stream into parsed events. Only a line
+ * feed separates lines and frames; each "data:" line is one JSON event of its
+ * own, and one that does not parse is dropped, so that a malformed event never
+ * costs the blocks already shown. Only the unfinished frame is kept between pieces.
+ */
+export function eventDecoder(): EventDecoder {
+  let buffer = '';
+  /** Where the data of the frame being read lies: start and end of each data line's value. */
+  const pending: number[] = [];
+
+  /**
+   * Reads the lines of `text` from `from` in one pass; an empty line ends a
+   * frame, and only then are its data lines parsed. Answers where the
+   * unfinished frame begins.
+   */
+  function scan(text: string, from: number, events: unknown[]): number {
+    let frame = from;
+    let count = 0;
+    for (let line = from, stop = text.indexOf('\n', line); stop !== -1; line = stop + 1, stop = text.indexOf('\n', line)) {
+      if (stop === line) {
+        for (let i = 0; i < count; i += 2) {
+          try {
+            events.push(JSON.parse(text.slice(pending[i], pending[i + 1]).trim()));
+          } catch {
+            // Not JSON: this one event is lost, the stream goes on.
+          }
+        }
+        count = 0;
+        frame = stop + 1;
+      } else if (text.startsWith('data:', line)) {
+        pending[count++] = line + 5;
+        pending[count++] = stop;
+      }
+    }
+    return frame;
+  }
+
+  return {
+    push(piece: string): unknown[] {
+      const events: unknown[] = [];
+      let from = 0;
+      if (buffer !== '') {
+        // Only the frame that spans the join is put together; the rest of the piece is read where it lies.
+        const spans = buffer.charCodeAt(buffer.length - 1) === LF && piece.charCodeAt(0) === LF;
+        const end = spans ? 0 : piece.indexOf('\n\n');
+        if (end === -1) {
+          buffer += piece;
+          return events;
+        }
+        from = spans ? 1 : end + 2;
+        scan(buffer + piece.slice(0, from), 0, events);
+      }
+      const rest = scan(piece, from, events);
+      buffer = rest === 0 ? piece : piece.slice(rest);
+      return events;
+    },
+    get unfinished(): boolean {
+      return buffer.trim() !== '';
+    },
+  };
+}
+
+// ---- Texts -----------------------------------------------------------------
+
+export function citationText(block: unknown): string {
+  if (!isRecord(block) || block.kind !== 'grounded_fact') return '';
+  const count = Array.isArray(block.evidence) ? block.evidence.length : 0;
+  return count === 1 ? 'Based on 1 moment.' : `Based on ${count} moments.`;
+}
+
+export function statusText(answer: unknown): string {
+  return isRecord(answer) && answer.abstained === true ? ABSTAINED : '';
+}
+
+/**
+ * One block as the reader sees it: its label, its words, and for a grounded fact
+ * how many moments it rests on. A block without a kind or words cannot be
+ * labelled honestly, so it is refused rather than shown bare.
+ */
+export function renderBlock(block: unknown): HTMLElement {
+  if (!isRecord(block) || typeof block.kind !== 'string' || typeof block.text !== 'string') {
+    throw new TypeError('An answer block needs a kind and a text.');
+  }
+  const box = node('div', undefined, 'answer-block');
+  // Only our own kinds become classes: any other text could be a class list of its own, or no class at all.
+  if (isKnownKind(block.kind)) box.classList.add(block.kind);
+  box.append(node('p', isKnownKind(block.kind) ? KIND_LABEL[block.kind] : block.kind, 'answer-label'), node('p', block.text, 'answer-text'));
+  const citation = citationText(block);
+  if (citation) box.append(node('p', citation, 'answer-citation'));
+  return box;
+}
+
+// ---- The panel ---------------------------------------------------------------
+
+export interface AskDeps {
+  api: Api;
+  /** Gives the raw response of a call, whose body can be read as it arrives. */
+  openStream?: ApiResponse;
+  /** Hears the conversation a whole answer was recorded in. */
+  onConversation?: (conversationId: string) => void;
+  /** A read-aloud control for one of the service's finished answers, where speech is offered. */
+  readAloud?: (messageId: string) => HTMLElement | undefined;
+}
+
+/** What a question has released so far; a failure is judged by it. */
+interface Progress {
+  released: number;
+  stopped: boolean;
+  messageId: string | undefined;
+}
+
+/** The running request: its cancellation where the platform offers one, and the body being read. */
+interface Running {
+  request?: AbortController;
+  reader?: ReadableStreamDefaultReader<Uint8Array>;
+}
+
+const newRequest = () => (typeof AbortController === 'function' ? new AbortController() : undefined);
+
+export function createAskPanel({ api, openStream, onConversation, readAloud }: AskDeps) {
+  let generation = 0;
+  let running: Running | undefined;
+
+  const area = () => $('ask-answer');
+  const setStatus = (text: string) => showText($('ask-status'), text);
+
+  function show(nodes: HTMLElement[], replace = false): void {
+    const answer = area();
+    if (replace) answer.replaceChildren(...nodes);
+    else answer.append(...nodes);
+    answer.hidden = answer.childElementCount === 0;
+  }
+
+  function clear(): void {
+    generation += 1;
+    // Where a request cannot be cancelled, stopping its reading still ends the stream here.
+    running?.request?.abort();
+    void running?.reader?.cancel().catch(() => undefined);
+    running = undefined;
+    show([], true);
+    area().setAttribute('aria-busy', 'false');
+    setStatus('');
+  }
+
+  function reset(): void {
+    clear();
+    $<HTMLInputElement>('ask-question').value = '';
+  }
+
+  /** The control to hear a finished answer read aloud, when the server named the message. */
+  function offerReading(progress: Progress): void {
+    if (progress.messageId === undefined || progress.released === 0 || progress.stopped) return;
+    const control = readAloud?.(progress.messageId);
+    if (control) show([control]);
+  }
+
+  async function consume(body: ReadableStream<Uint8Array>, live: () => boolean, progress: Progress, run: Running): Promise<void> {
+    const reader = body.getReader();
+    run.reader = reader;
+    const text = new TextDecoder('utf-8');
+    const decoder = eventDecoder();
+    const stop = () => void reader.cancel().catch(() => undefined);
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (!live()) {
+        stop();
+        return;
+      }
+      const events = decoder.push(done ? text.decode() : text.decode(value, { stream: true }));
+      for (const event of events) {
+        try {
+          take(event, progress);
+        } catch (error) {
+          stop();
+          throw error;
+        }
+      }
+      if (done) break;
+    }
+    // A body that ends inside a frame was cut short: never a whole answer, never an abstention.
+    if (decoder.unfinished) throw new Error('The stream ended inside a frame.');
+    if (progress.released === 0 && !progress.stopped) setStatus(ABSTAINED);
+    offerReading(progress);
+  }
+
+  function take(event: unknown, progress: Progress): void {
+    if (!isRecord(event)) return;
+    if (event.kind === 'block') {
+      if (event.block === undefined || event.block === null) return;
+      release(renderBlock(event.block), progress);
+    } else if (event.kind === 'limitation_text') {
+      if (typeof event.text !== 'string' || !event.text) return;
+      release(renderBlock({ kind: 'limitation', text: event.text }), progress);
+    } else if (event.kind === 'revoked') {
+      progress.stopped = true;
+      setStatus(typeof event.text === 'string' && event.text ? event.text : STOPPED);
+    } else if (event.kind === 'message' && typeof event.message_id === 'string' && event.message_id) {
+      progress.messageId = event.message_id;
+    }
+  }
+
+  function release(block: HTMLElement, progress: Progress): void {
+    show([block]);
+    progress.released += 1;
+    // "Thinking…" above blocks on screen would say they are not there; a revocation's sentence stays.
+    if (!progress.stopped) setStatus('');
+  }
+
+  function showWhole(answer: unknown, progress: Progress): void {
+    if (!isRecord(answer) || !Array.isArray(answer.blocks)) throw new TypeError('The answer has no blocks.');
+    const blocks = answer.blocks.map(renderBlock);
+    const caveats = Array.isArray(answer.caveats) ? answer.caveats.filter((c): c is string => typeof c === 'string' && c !== '') : [];
+    show([...blocks, ...caveats.map((caveat) => node('p', caveat, 'answer-caveat'))], true);
+    setStatus(statusText(answer));
+    if (answer.abstained !== true && typeof answer.message_id === 'string' && answer.message_id) {
+      offerReading({ ...progress, released: blocks.length, messageId: answer.message_id });
+    }
+    if (typeof answer.conversation_id === 'string' && answer.conversation_id) onConversation?.(answer.conversation_id);
+  }
+
+  /** Gives up a response whose body will not be read, so that the service stops working on it. */
+  async function letGo(response: Response | undefined, request: AbortController | undefined): Promise<void> {
+    try {
+      const body = response?.body as { cancel?: () => Promise<void> } | null | undefined;
+      if (typeof body?.cancel === 'function') await body.cancel();
+    } catch {
+      // Already closed or never readable: nothing more to release.
+    }
+    request?.abort();
+  }
+
+  async function ask(question: string): Promise<void> {
+    const text = String(question ?? '').trim();
+    if (!text) return;
+    clear();
+    const mine = generation;
+    const live = () => mine === generation;
+    const progress: Progress = { released: 0, stopped: false, messageId: undefined };
+    const options = (controller: AbortController | undefined): RequestInit => ({
+      method: 'POST',
+      headers: JSON_HEADERS,
+      body: JSON.stringify({ question: text, timezone: pageTimeZone() }),
+      signal: controller?.signal,
+    });
+    const run: Running = { request: newRequest() };
+    running = run;
+    area().setAttribute('aria-busy', 'true');
+    setStatus(THINKING);
+    try {
+      let response: Response | undefined;
+      if (openStream) {
+        response = await openStream('/v1/ask/stream', options(run.request));
+        if (!live()) {
+          void letGo(response, undefined);
+          return;
+        }
+      }
+      const body = response?.body;
+      if (body && typeof body.getReader === 'function') {
+        await consume(body, live, progress, run);
+        return;
+      }
+      // No body to read piece by piece: let the first call go before asking for the whole
+      // answer, or the service would work out the same question twice.
+      if (response) await letGo(response, run.request);
+      if (!live()) return;
+      if (response) run.request = newRequest();
+      const whole = await api('/v1/ask', options(run.request));
+      if (!live()) return;
+      showWhole(whole, progress);
+    } catch {
+      if (!live()) return;
+      if (progress.released === 0) show([], true);
+      setStatus(progress.released > 0 ? STOPPED : UNAVAILABLE);
+    } finally {
+      if (live()) {
+        area().setAttribute('aria-busy', 'false');
+        running = undefined;
+      }
+    }
+  }
+
+  return { ask, clear, reset };
+}
+
+export type AskPanel = ReturnType<typeof createAskPanel>;

@@ -1,0 +1,172 @@
+// Reading the service's own answers aloud, where the deployment has a voice: the
+// Settings section with the server's notice, and the read-aloud control beside a
+// finished answer. Only the message's id travels, never its words, so nothing on
+// this page can make the server read out a text somebody else chose.
+import { UNREACHABLE } from './app';
+import { ApiError, failureText, segment, type Api, type ApiResponse, type Notice } from './client';
+import { $, node, showText } from './dom';
+
+export const READING = 'Reading…';
+export const TRUNCATED = 'Read aloud — the answer was long, so only the first part was read.';
+export const TRUNCATED_HEADER = 'X-Orve-Speech-Truncated';
+export const CLIP_TYPE = 'audio/ogg';
+
+export interface SpeechState {
+  available: boolean;
+  notice: string;
+}
+
+/** Starts a clip and gives the way to stop it; stopping also lets go of what the clip held. */
+export type Play = (bytes: Uint8Array<ArrayBuffer>) => (() => void) | void;
+
+export const speechAvailable = (state: unknown): boolean =>
+  !!state && typeof state === 'object' && (state as Record<string, unknown>).available === true;
+
+export const speakLabel = (state: unknown): string => (speechAvailable(state) ? 'Read aloud' : '');
+
+/**
+ * The page's player: the bytes play at once as one clip of `type`. A refused
+ * playback is ignored. The clip's address is let go when it ends, fails, is
+ * refused or is stopped, so no recording of an answer outlives its playing.
+ */
+export function playClip(bytes: Uint8Array<ArrayBuffer>, type = CLIP_TYPE): () => void {
+  const url = URL.createObjectURL(new Blob([bytes], { type }));
+  const audio = new Audio(url);
+  let finished = false;
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    audio.pause();
+    audio.removeAttribute('src');
+    URL.revokeObjectURL(url);
+  };
+  audio.addEventListener('ended', finish, { once: true });
+  audio.addEventListener('error', finish, { once: true });
+  try {
+    void Promise.resolve(audio.play()).catch(finish);
+  } catch {
+    finish();
+  }
+  return finish;
+}
+
+export interface SpeechDeps {
+  api: Api;
+  /** The raw-response call: the body is audio and a header tells whether it was cut. */
+  apiResponse?: ApiResponse;
+  notice: Notice;
+  play?: Play;
+}
+
+export function createSpeechPanel({ api, apiResponse, notice, play }: SpeechDeps) {
+  let state: SpeechState | undefined;
+  let busy = false;
+  let stopPlaying: (() => void) | undefined;
+  // Raised by every reset (that is, at every sign-out): a reading fetched for one
+  // session never plays in the next, nor writes its status line.
+  let generation = 0;
+
+  // The status line stands beside the read-aloud control, where the listener is.
+  const status = (text: string) => {
+    const line = document.getElementById('speech-status');
+    if (line) showText(line, text);
+  };
+
+  const available = () => speechAvailable(state);
+
+  async function load(): Promise<void> {
+    const started = generation;
+    try {
+      const answer = await api<unknown>('/v1/speech');
+      if (started !== generation) return;
+      const fields = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+      state = { available: fields.available === true, notice: typeof fields.notice === 'string' ? fields.notice : '' };
+      $('speech-notice').textContent = state.notice;
+      $('speech-panel').hidden = false;
+    } catch (error) {
+      if (started !== generation) return;
+      state = undefined;
+      $('speech-panel').hidden = true;
+      notice(failureText(error));
+    }
+  }
+
+  function stop(): void {
+    const playing = stopPlaying;
+    stopPlaying = undefined;
+    playing?.();
+  }
+
+  async function speak(messageId: string, voice?: string): Promise<Uint8Array<ArrayBuffer> | undefined> {
+    if (busy || !available() || !apiResponse) return undefined;
+    const started = generation;
+    const current = () => started === generation;
+    busy = true;
+    status(READING);
+    try {
+      const query = voice ? `?voice=${encodeURIComponent(voice)}` : '';
+      const response = await apiResponse(`/v1/speech/messages/${segment(messageId)}${query}`, { method: 'POST' });
+      if (!current()) {
+        void response.body?.cancel().catch(() => undefined);
+        return undefined;
+      }
+      const truncated = response.headers.get(TRUNCATED_HEADER) === 'true';
+      let bytes: Uint8Array<ArrayBuffer>;
+      try {
+        bytes = new Uint8Array(await response.arrayBuffer());
+      } catch (error) {
+        throw new ApiError(UNREACHABLE, undefined, error);
+      }
+      if (!current()) return undefined;
+      // A listener who is not told would take the first part for the whole answer.
+      status(truncated ? TRUNCATED : '');
+      stop();
+      stopPlaying = play?.(bytes) ?? undefined;
+      return bytes;
+    } catch (error) {
+      if (!current()) return undefined;
+      const message = failureText(error);
+      status(message);
+      notice(message);
+      return undefined;
+    } finally {
+      if (current()) busy = false;
+    }
+  }
+
+  /**
+   * The control under a finished answer: the button and, beside it, the server's
+   * caution that anyone nearby can hear. None while speech is not offered, so
+   * no button plays nothing.
+   */
+  function control(messageId: string): HTMLElement | undefined {
+    if (!available() || !apiResponse || !state) return undefined;
+    const box = node('div', undefined, 'answer-speech');
+    const button = node('button', speakLabel(state), 'button button-quiet');
+    button.type = 'button';
+    button.addEventListener('click', () => void speak(messageId));
+    const line = node('p', undefined, 'status-line');
+    line.id = 'speech-status';
+    line.setAttribute('role', 'status');
+    line.setAttribute('aria-live', 'polite');
+    line.hidden = true;
+    box.append(button);
+    if (state.notice) box.append(node('p', state.notice, 'answer-speech-notice'));
+    box.append(line);
+    return box;
+  }
+
+  function reset(): void {
+    generation += 1;
+    state = undefined;
+    busy = false;
+    stop();
+    $('speech-panel').hidden = true;
+    status('');
+    $('speech-notice').textContent = '';
+  }
+
+  return { speak, available, load, reset, control };
+}
+
+export type SpeechPanel = ReturnType<typeof createSpeechPanel>;

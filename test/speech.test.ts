@@ -1,0 +1,228 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError, type ApiResponse } from '../src/client';
+import { createSpeechPanel, playClip, READING, speakLabel, speechAvailable, TRUNCATED, type Play } from '../src/speech';
+import { byId, loadPage } from './support/page';
+import { deferred, scriptedApi, settle } from './support/scripted-api';
+
+const ON = { available: true, notice: 'Anyone near you can hear it.' };
+const clip = (headers: Record<string, string> = {}) => new Response(new Uint8Array([79, 103, 103, 83]), { headers });
+
+function build({ state = ON as unknown, answers = [] as Array<Response | Error | Promise<Response>> } = {}) {
+  const { api } = scriptedApi({ 'GET /v1/speech': state });
+  const paths: string[] = [];
+  const apiResponse = vi.fn(async (path: string, init?: RequestInit) => {
+    paths.push(`${init?.method ?? 'GET'} ${path}`);
+    const answer = await answers.shift();
+    if (!answer) throw new ApiError('The request could not be completed (404). Please try again.', 404);
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }) as unknown as ApiResponse;
+  const stops: Array<ReturnType<typeof vi.fn>> = [];
+  const play = vi.fn<Play>(() => {
+    const stop = vi.fn();
+    stops.push(stop);
+    return stop;
+  });
+  const notice = vi.fn();
+  const panel = createSpeechPanel({ api, apiResponse, notice, play });
+  return { panel, paths, play, stops, notice };
+}
+
+/** Puts the panel's read-aloud control on the page, as under an answer. */
+function showControl(panel: ReturnType<typeof createSpeechPanel>, id = 'm1') {
+  const control = panel.control(id);
+  if (control) byId('ask-answer').append(control);
+  return control;
+}
+
+const status = () => {
+  const line = document.getElementById('speech-status');
+  return !line || line.hidden ? '' : line.textContent;
+};
+
+beforeEach(() => loadPage());
+
+describe('whether speech is offered', () => {
+  it.each([
+    [{ available: true }, true, 'Read aloud'],
+    [{ available: 'true' }, false, ''],
+    [{ available: 1 }, false, ''],
+    [{ notice: 'x' }, false, ''],
+    [null, false, ''],
+  ])('%j: available %s, label %j', (state, available, label) => {
+    expect(speechAvailable(state)).toBe(available);
+    expect(speakLabel(state)).toBe(label);
+  });
+
+  it('shows the section with the server’s notice either way, and offers a control only while available', async () => {
+    for (const state of [ON, { available: false, notice: 'No voice is set up.' }]) {
+      const { panel, paths } = build({ state });
+      await panel.load();
+      expect(byId('speech-panel').hidden).toBe(false);
+      expect(byId('speech-notice').textContent).toBe(state.notice);
+      const control = panel.control('m1');
+      if (state.available) {
+        expect(control?.querySelector('button')?.textContent).toBe('Read aloud');
+        expect(control?.textContent).toContain(state.notice);
+      } else {
+        expect(control).toBeUndefined();
+        expect(await panel.speak('m1')).toBeUndefined();
+        expect(paths).toEqual([]);
+      }
+      panel.reset();
+    }
+  });
+
+  it('keeps the section hidden and says why when the state cannot be read', async () => {
+    const { api } = scriptedApi({ 'GET /v1/speech': new ApiError('Ostrel is temporarily unavailable. Please try again shortly.', 503) });
+    const notice = vi.fn();
+    const panel = createSpeechPanel({ api, notice });
+    await panel.load();
+    expect(byId('speech-panel').hidden).toBe(true);
+    expect(notice).toHaveBeenCalledWith('Ostrel is temporarily unavailable. Please try again shortly.');
+    expect(panel.control('m1')).toBeUndefined();
+  });
+});
+
+describe('reading aloud', () => {
+  it('sends only the message id, path-encoded, with the voice URL-encoded, and plays the clip', async () => {
+    const { panel, paths, play } = build({ answers: [clip(), clip()] });
+    await panel.load();
+    showControl(panel);
+    const bytes = await panel.speak('msg/1?x', 'Birch & Bay (slow)');
+    expect(paths[0]).toBe('POST /v1/speech/messages/msg%2F1%3Fx?voice=Birch%20%26%20Bay%20(slow)');
+    expect([...(bytes ?? [])]).toEqual([79, 103, 103, 83]);
+    expect(play).toHaveBeenCalledWith(bytes);
+    await panel.speak('m2');
+    expect(paths[1]).toBe('POST /v1/speech/messages/m2');
+  });
+
+  it.each([
+    ['true', TRUNCATED],
+    ['TRUE', ''],
+    ['1', ''],
+    [undefined, ''],
+  ])('a truncation header of %j leaves the status %j', async (header, text) => {
+    const { panel } = build({ answers: [clip(header === undefined ? {} : { 'X-Orve-Speech-Truncated': header })] });
+    await panel.load();
+    showControl(panel);
+    const reading = panel.speak('m1');
+    expect(status()).toBe(READING);
+    await reading;
+    expect(status()).toBe(text);
+  });
+
+  it('drops a second reading while the first is fetched, and a press of the control reads once', async () => {
+    const first = deferred<Response>();
+    const { panel, paths } = build({ answers: [first.promise, clip()] });
+    await panel.load();
+    const control = showControl(panel) as HTMLElement;
+    control.querySelector('button')?.click();
+    expect(await panel.speak('m1')).toBeUndefined();
+    control.querySelector('button')?.click();
+    expect(paths).toHaveLength(1);
+    first.resolve(clip());
+    await settle();
+    await panel.speak('m1');
+    expect(paths).toHaveLength(2);
+  });
+
+  it('shows a failure beside the control and in the notice, and plays nothing', async () => {
+    const { panel, play, notice } = build({ answers: [new ApiError('Ostrel is temporarily unavailable. Please try again shortly.', 503)] });
+    await panel.load();
+    showControl(panel);
+    expect(await panel.speak('m1')).toBeUndefined();
+    expect(status()).toBe('Ostrel is temporarily unavailable. Please try again shortly.');
+    expect(notice).toHaveBeenCalledWith('Ostrel is temporarily unavailable. Please try again shortly.');
+    expect(play).not.toHaveBeenCalled();
+  });
+
+  it('never plays, nor writes, a reading fetched under the session that ended', async () => {
+    const slowBody = deferred<ArrayBuffer>();
+    const slow = { headers: new Headers({ 'X-Orve-Speech-Truncated': 'true' }), body: null, arrayBuffer: () => slowBody.promise } as unknown as Response;
+    for (const ending of ['answer', 'failure', 'body'] as const) {
+      const late = deferred<Response>();
+      const { panel, play, notice } = build({ answers: [ending === 'body' ? slow : late.promise, clip()] });
+      await panel.load();
+      showControl(panel);
+      const reading = panel.speak('m1');
+      if (ending === 'body') await settle();
+      panel.reset();
+      if (ending === 'failure') late.reject(new ApiError('Your session ended. Sign in again to continue.'));
+      else if (ending === 'answer') late.resolve(clip({ 'X-Orve-Speech-Truncated': 'true' }));
+      else slowBody.resolve(new ArrayBuffer(4));
+      expect(await reading).toBeUndefined();
+      expect(play).not.toHaveBeenCalled();
+      expect(notice).not.toHaveBeenCalled();
+      expect(status()).toBe('');
+      // The next session starts unbusy.
+      await panel.load();
+      expect(await panel.speak('m1')).toBeDefined();
+    }
+  });
+
+  it('stops what plays at reset, and the previous clip when another starts', async () => {
+    const { panel, stops } = build({ answers: [clip(), clip()] });
+    await panel.load();
+    await panel.speak('m1');
+    await panel.speak('m2');
+    expect(stops[0]).toHaveBeenCalledOnce();
+    expect(stops[1]).not.toHaveBeenCalled();
+    panel.reset();
+    expect(stops[1]).toHaveBeenCalledOnce();
+    expect([byId('speech-panel').hidden, byId('speech-notice').textContent, panel.available()]).toEqual([true, '', false]);
+  });
+});
+
+describe('the page’s player', () => {
+  let made: FakeAudio[];
+  class FakeAudio extends EventTarget {
+    paused = true;
+    src: string;
+    constructor(src: string) {
+      super();
+      this.src = src;
+      made.push(this);
+    }
+    play() {
+      this.paused = false;
+      return Promise.resolve();
+    }
+    pause() {
+      this.paused = true;
+    }
+    removeAttribute() {
+      this.src = '';
+    }
+  }
+
+  beforeEach(() => {
+    made = [];
+    vi.stubGlobal('Audio', FakeAudio);
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:clip-1');
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('plays the bytes as one Ogg clip and lets its address go when it ends, once', async () => {
+    playClip(new Uint8Array([1, 2, 3]));
+    const blob = vi.mocked(URL.createObjectURL).mock.calls[0]?.[0] as Blob;
+    expect([blob.type, blob.size]).toEqual(['audio/ogg', 3]);
+    expect(made[0]?.paused).toBe(false);
+    made[0]?.dispatchEvent(new Event('ended'));
+    made[0]?.dispatchEvent(new Event('error'));
+    expect(URL.revokeObjectURL).toHaveBeenCalledExactlyOnceWith('blob:clip-1');
+  });
+
+  it('lets the address go when stopped, and ignores a refused playback beyond that', async () => {
+    const stop = playClip(new Uint8Array([1]));
+    stop();
+    expect(made[0]?.paused).toBe(true);
+    expect(URL.revokeObjectURL).toHaveBeenCalledOnce();
+
+    vi.spyOn(FakeAudio.prototype, 'play').mockRejectedValue(new DOMException('no', 'NotAllowedError'));
+    playClip(new Uint8Array([1]));
+    await settle();
+    expect(URL.revokeObjectURL).toHaveBeenCalledTimes(2);
+  });
+});
