@@ -62,12 +62,12 @@ describe('eventDecoder', () => {
     const line = fc.constantFrom('event: block', 'id: 3', ': comment', 'retry: 5', 'data: {broken');
     const frames = fc.array(fc.tuple(fc.array(line, { maxLength: 2 }), fc.array(fc.jsonValue(), { minLength: 1, maxLength: 3 })), { maxLength: 8 });
     fc.assert(
-      fc.property(frames, fc.array(fc.nat(), { maxLength: 12 }), (spec, cuts) => {
-        const text = spec.map(([extra, values]) => [...extra, ...values.map((v) => `data: ${JSON.stringify(v)}`)].join('\n') + '\n\n').join('');
+      fc.property(frames, fc.array(fc.nat(), { maxLength: 12 }), (stream, cuts) => {
+        const text = stream.map(([extra, values]) => [...extra, ...values.map((v) => `data: ${JSON.stringify(v)}`)].join('\n') + '\n\n').join('');
         const bytes = encoder.encode(text);
         const points = [...new Set(cuts.map((cut) => cut % (bytes.length + 1)))].sort((a, b) => a - b);
         const pieces = [0, ...points].map((from, i) => bytes.subarray(from, [...points, bytes.length][i]));
-        const expected = spec.flatMap(([, values]) => values.map((v) => JSON.parse(JSON.stringify(v)) as unknown));
+        const expected = stream.flatMap(([, values]) => values.map((v) => JSON.parse(JSON.stringify(v)) as unknown));
         expect(decodeAll(pieces).events).toEqual(expected);
         expect(decodeAll([bytes]).events).toEqual(expected);
       }),
