@@ -1001,12 +1001,16 @@ function copyOf(input: Uint8Array | ArrayBuffer): Uint8Array {
 /**
  * Returns the photo's bytes without any GPS position, or `{refused: true}`
  * when the file's metadata cannot be walked. The format is told by content
- * alone, never by the declared media type. The caller's bytes are never
- * altered, and nothing is thrown.
+ * alone, never by the declared media type. Nothing is thrown, and the caller's
+ * bytes are not altered, unless the caller hands over bytes it owns alone with
+ * `inPlace`: a 12 MiB photo is then rewritten where it lies instead of copied
+ * first (after a refusal such bytes may be partly rewritten and are not to be used).
  */
-export function removePhotoGps(input: Uint8Array | ArrayBuffer): PhotoGpsResult {
+export function removePhotoGps(input: Uint8Array | ArrayBuffer, { inPlace = false } = {}): PhotoGpsResult {
   try {
-    const bytes = copyOf(input);
+    // The walks read aligned 16-bit words, so bytes that start at an odd offset are copied anyway.
+    const own = inPlace && (!ArrayBuffer.isView(input) || input.byteOffset % 2 === 0);
+    const bytes = own ? (ArrayBuffer.isView(input) ? input : new Uint8Array(input)) : copyOf(input);
     if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xd8) return scrubJpeg(bytes);
     if (startsWith(bytes, 0, PNG_SIGNATURE)) return scrubPng(bytes);
     if (startsWith(bytes, 0, 'RIFF') && startsWith(bytes, 8, 'WEBP')) return scrubWebp(bytes);

@@ -42,15 +42,16 @@ export interface PhotoBody {
 
 /** The file's bytes with their GPS removed, or nothing when the file cannot be checked. */
 function withoutGps(read: ArrayBuffer): Uint8Array<ArrayBuffer> | undefined {
-  const result = removePhotoGps(read);
+  // The bytes just read are this path's own, so the removal rewrites them where they lie.
+  const result = removePhotoGps(read, { inPlace: true });
   return 'refused' in result ? undefined : (result.bytes as Uint8Array<ArrayBuffer>);
 }
 
 /**
  * The bytes to upload and their digest. Besides the file itself the path holds
- * one copy of the photo: the bytes read, or once the removal ran its output
- * (the read bytes are then no longer referenced), and that copy is what is
- * hashed and sent.
+ * one copy of the photo: the bytes read, which the removal rewrites in place
+ * (only a PNG whose chunks it drops comes out as new bytes), and that copy is
+ * what is hashed and sent.
  */
 export async function photoBody(file: Blob, keepGps: boolean): Promise<PhotoBody | undefined> {
   const bytes = keepGps ? new Uint8Array(await file.arrayBuffer()) : withoutGps(await file.arrayBuffer());

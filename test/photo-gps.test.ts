@@ -431,6 +431,18 @@ describe('removePhotoGps on any input', () => {
     }
   });
 
+  it('rewrites bytes handed over in place to the same result as a copy, also from an odd offset', () => {
+    for (const name of ['DSCN0010.jpg', 'IMG_5195.HEIC']) {
+      const copied = accepted(removePhotoGps(photo(name))).bytes;
+      const own = photo(name).slice().buffer;
+      const rewritten = accepted(removePhotoGps(own, { inPlace: true })).bytes;
+      expect(rewritten.buffer).toBe(own);
+      expect(sameBytes(rewritten, copied)).toBe(true);
+      const odd = concat([0], photo(name));
+      expect(sameBytes(accepted(removePhotoGps(odd.subarray(1), { inPlace: true })).bytes, copied)).toBe(true);
+    }
+  });
+
   it('reads only the bytes of a view, and accepts an ArrayBuffer', () => {
     const jpeg = buildJpeg([app1Exif(buildTiff({}).bytes)]);
     const padded = concat([1, 2, 3], jpeg, [4, 5]);
