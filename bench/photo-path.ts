@@ -2,41 +2,25 @@
 // hash the result) against reading the same file and hashing it alone, the
 // least any upload must do. Measured in alternation in one run, so only the
 // ratio means anything. The budget holds at 12 MiB, the largest photo accepted.
-import { randomFillSync } from 'node:crypto';
 import { photoBody } from '../src/photos';
 import { sha256Hex } from '../src/voice';
-import { app1Exif, buildTiff, concat, segment } from '../test/support/photo-builders';
+import { app1Exif, buildTiff, cameraScan, concat, segment } from '../test/support/photo-builders';
 
 const MiB = 1024 * 1024;
 const SIZE = 12 * MiB;
 const RUNS = 41;
 const BUDGET = 1.5;
 
-/** Entropy-coded data as a camera writes it: every FF stuffed with 00, a restart marker every 4 KiB. */
-function scan(length: number): Uint8Array {
-  const data = new Uint8Array(length);
-  for (let at = 0; at < length; at += 65536) randomFillSync(data.subarray(at, Math.min(at + 65536, length)));
-  for (let i = 0; i < length - 1; i++) {
-    if (data[i] === 0xff) data[++i] = 0x00;
-    else if (i % 4096 === 4095) {
-      data[i] = 0xff;
-      data[++i] = 0xd0 + ((i >> 12) & 7);
-    }
-  }
-  if (data[length - 1] === 0xff) data[length - 1] = 0x00;
-  return data;
-}
-
 /** A 12 MiB JPEG with a GPS position in its EXIF, as a phone would hand it over. */
 function jpeg(size: number): File {
   const header = concat(
     [0xff, 0xd8],
-    app1Exif(buildTiff({ thumbnail: concat([0xff, 0xd8], scan(4000), [0xff, 0xd9]) }).bytes),
+    app1Exif(buildTiff({ thumbnail: concat([0xff, 0xd8], cameraScan(4000), [0xff, 0xd9]) }).bytes),
     segment(0xdb, new Uint8Array(65)),
     segment(0xc0, Uint8Array.of(8, 0x0f, 0xa0, 0x0b, 0xb8, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1)),
     [0xff, 0xda, 0x00, 0x0c, 3, 1, 0, 2, 0x11, 3, 0x11, 0, 0x3f, 0],
   );
-  const bytes = concat(header, scan(size - header.length - 2), [0xff, 0xd9]);
+  const bytes = concat(header, cameraScan(size - header.length - 2), [0xff, 0xd9]);
   return new File([bytes as Uint8Array<ArrayBuffer>], 'photo.jpg', { type: 'image/jpeg' });
 }
 

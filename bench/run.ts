@@ -8,30 +8,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { removePhotoGps } from '../src/photo-gps';
 import { manyGpsDirectoriesPng, manyGpsDirectoriesWebp, zeroWidthIlocs } from '../test/support/crafted-photos';
-import { app1Exif, app1Xmp, buildTiff, concat, pngChunk, PNG_SIGNATURE, segment, XMP_WITHOUT_GPS } from '../test/support/photo-builders';
+import { app1Exif, app1Xmp, buildTiff, cameraScan, concat, pngChunk, PNG_SIGNATURE, segment, XMP_WITHOUT_GPS } from '../test/support/photo-builders';
 
 const MiB = 1024 * 1024;
 const SIZES = [1, 4, 12];
 const RUNS = 41;
 const BUDGETS = { JPEG: 2.0, PNG: 3.0 } as const;
 
-/** Entropy-coded data as a camera writes it: every FF stuffed with 00, a restart marker every 4 KiB. */
-function scan(length: number): Uint8Array {
-  const data = new Uint8Array(length);
-  for (let at = 0; at < length; at += 65536) randomFillSync(data.subarray(at, Math.min(at + 65536, length)));
-  for (let i = 0; i < length - 1; i++) {
-    if (data[i] === 0xff) data[++i] = 0x00;
-    else if (i % 4096 === 4095) {
-      data[i] = 0xff;
-      data[++i] = 0xd0 + ((i >> 12) & 7);
-    }
-  }
-  if (data[length - 1] === 0xff) data[length - 1] = 0x00;
-  return data;
-}
-
 function jpeg(size: number): Uint8Array {
-  const thumbnail = concat([0xff, 0xd8], scan(4000), [0xff, 0xd9]);
+  const thumbnail = concat([0xff, 0xd8], cameraScan(4000), [0xff, 0xd9]);
   const header = concat(
     [0xff, 0xd8],
     app1Exif(buildTiff({ thumbnail }).bytes),
@@ -40,7 +25,7 @@ function jpeg(size: number): Uint8Array {
     segment(0xc0, Uint8Array.of(8, 0x0f, 0xa0, 0x0b, 0xb8, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1)),
     [0xff, 0xda, 0x00, 0x0c, 3, 1, 0, 2, 0x11, 3, 0x11, 0, 0x3f, 0],
   );
-  return concat(header, scan(size - header.length - 2), [0xff, 0xd9]);
+  return concat(header, cameraScan(size - header.length - 2), [0xff, 0xd9]);
 }
 
 function png(size: number): Uint8Array {

@@ -1,6 +1,7 @@
 // Small, explicit builders for the photo containers the GPS removal walks.
 // They are written from the file formats, not from the module under test, and
 // use node:zlib's CRC so a wrong CRC in either place cannot hide the other.
+import { randomFillSync } from 'node:crypto';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 
 export type ByteOrder = 'II' | 'MM';
@@ -477,4 +478,19 @@ export function buildHeic(options: HeicOptions): Heic {
 /** Byte-for-byte equality; much faster than a deep equal on large arrays. */
 export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && Buffer.compare(a, b) === 0;
+}
+
+/** Entropy-coded data as a camera writes it, at any size: every FF stuffed with 00, a restart marker every 4 KiB. */
+export function cameraScan(length: number): Uint8Array {
+  const data = new Uint8Array(length);
+  for (let at = 0; at < length; at += 65536) randomFillSync(data.subarray(at, Math.min(at + 65536, length)));
+  for (let i = 0; i < length - 1; i++) {
+    if (data[i] === 0xff) data[++i] = 0x00;
+    else if (i % 4096 === 4095) {
+      data[i] = 0xff;
+      data[++i] = 0xd0 + ((i >> 12) & 7);
+    }
+  }
+  if (data[length - 1] === 0xff) data[length - 1] = 0x00;
+  return data;
 }
