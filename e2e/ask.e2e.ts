@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { REVOKED_TEXT } from '../dev/areas/ask';
 import { silentOpus, SPEECH_OFF_NOTICE, SPEECH_ON_NOTICE } from '../dev/areas/speech';
-import { axeViolations, expectQuiet, failNext, journeys, signIn, type Session } from './support';
+import { axeViolations, expectQuiet, failNext, journeys, type Session, signIn, violationsOnScreens } from './support';
 
 const journey = journeys();
 afterEach(() => journey.stack.api?.reset());
@@ -123,15 +123,7 @@ describe('asking', () => {
     toggle('ask.pause_ms', 10);
     await ask(page, 'the');
     await settled(page);
-    const found: Record<string, string[]> = {};
-    for (const width of [1280, 390]) {
-      await page.setViewportSize({ width, height: 900 });
-      for (const scheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
-        found[`${width} ${scheme}`] = await axeViolations(page);
-      }
-    }
-    expect(Object.entries(found).filter(([, v]) => v.length)).toEqual([]);
+    expect(await violationsOnScreens(page, [1280, 390])).toEqual({});
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     expectQuiet(session);
     await session.context.close();

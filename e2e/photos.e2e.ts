@@ -8,7 +8,7 @@ import { captureSlices } from '../dev/areas/capture';
 import { mediaSlices } from '../dev/areas/media';
 import { accountFor } from '../dev/idp';
 import { positionReadable } from '../test/support/oracle';
-import { axeViolations, expectQuiet, journeys, signIn } from './support';
+import { expectQuiet, journeys, signIn, violationsOnScreens } from './support';
 
 const NIKON_PATH = fileURLToPath(new URL('../test/fixtures/photos/DSCN0010.jpg', import.meta.url));
 const NIKON = readFileSync(NIKON_PATH);
@@ -47,10 +47,7 @@ describe('a photo', () => {
     const { page } = session;
     await signIn(session, 'olga');
     await choosePhoto(page);
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      expect(await axeViolations(page)).toEqual([]);
-    }
+    expect(await violationsOnScreens(page)).toEqual({});
     await save(page);
     await page.locator('#capture-status').filter({ hasText: /^Received · / }).waitFor();
 

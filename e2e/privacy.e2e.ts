@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, expectQuiet, journeys, signIn } from './support';
+import { expectQuiet, journeys, signIn, violationsOnScreens } from './support';
 
 const journey = journeys();
 
@@ -120,15 +120,7 @@ describe('who can see your moments, and retention', () => {
     await page.locator('#consent-panel').waitFor();
     await page.locator('#privacy-more').waitFor();
     for (const summary of await page.locator('#settings-privacy details > summary').all()) await summary.click();
-    const found: Record<string, string[]> = {};
-    for (const width of [1280, 390]) {
-      await page.setViewportSize({ width, height: 900 });
-      for (const scheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
-        found[`${width} ${scheme}`] = await axeViolations(page);
-      }
-    }
-    expect(Object.entries(found).filter(([, violations]) => violations.length)).toEqual([]);
+    expect(await violationsOnScreens(page, [1280, 390])).toEqual({});
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     expectQuiet(session);
     await session.context.close();

@@ -135,6 +135,23 @@ export async function axeViolations(page: Page): Promise<string[]> {
   return violations;
 }
 
+/**
+ * Axe in light and dark, with reduced motion, at each of `widths` (or at the
+ * page's own width): the screens that have violations, by width and scheme.
+ */
+export async function violationsOnScreens(page: Page, widths?: number[]): Promise<Record<string, string[]>> {
+  const found: Record<string, string[]> = {};
+  for (const width of widths ?? [page.viewportSize()?.width ?? 0]) {
+    if (widths) await page.setViewportSize({ width, height: page.viewportSize()?.height ?? 900 });
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+      const violations = await axeViolations(page);
+      if (violations.length) found[`${width} ${scheme}`] = violations;
+    }
+  }
+  return found;
+}
+
 export async function withStack(options: StackOptions = {}): Promise<Stack> {
   return startStack({ port: 0, idpPort: 0, ...options });
 }

@@ -5,7 +5,7 @@ import { principalOf } from '../dev/api';
 import { captureSlices } from '../dev/areas/capture';
 import { mediaSlices } from '../dev/areas/media';
 import { accountFor } from '../dev/idp';
-import { axeViolations, expectQuiet, journeys, signIn } from './support';
+import { expectQuiet, journeys, signIn, violationsOnScreens } from './support';
 
 const journey = journeys({
   // A microphone that plays a tone, granted without a prompt; the preview may play without a click.
@@ -44,10 +44,7 @@ describe('a voice note', () => {
     expect(download.suggestedFilename()).toMatch(/^orve-voice-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z\.webm$/);
     const local = readFileSync(await download.path());
 
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      expect(await axeViolations(page)).toEqual([]);
-    }
+    expect(await violationsOnScreens(page)).toEqual({});
 
     await page.locator('#voice-save').click();
     await page

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, expectQuiet, journeys, type Session, signIn } from './support';
+import { expectQuiet, journeys, type Session, signIn, violationsOnScreens } from './support';
 
 // Protection and purges settle quickly here, yet slowly enough to be seen pending first.
 const journey = journeys({
@@ -170,15 +170,7 @@ describe('the export', () => {
     confirmNext(page, []);
     await page.locator('#request-purge').click();
     await sayingText(page, '#purge-status', 'Purge requested');
-    const found: Record<string, string[]> = {};
-    for (const width of [1280, 390]) {
-      await page.setViewportSize({ width, height: 900 });
-      for (const scheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
-        found[`${width} ${scheme}`] = await axeViolations(page);
-      }
-    }
-    expect(Object.entries(found).filter(([, violations]) => violations.length)).toEqual([]);
+    expect(await violationsOnScreens(page, [1280, 390])).toEqual({});
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     expectQuiet(session);
     await session.context.close();

@@ -1,14 +1,13 @@
 // @vitest-environment node
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { createParser } from 'eventsource-parser';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createApiStandIn, principalOf } from '../dev/api';
 import { REVOKED_TEXT } from '../dev/areas/ask';
 import { silentOpus } from '../dev/areas/speech';
 import type { Account } from '../dev/idp';
 import { newRevision, records } from '../dev/records';
 import { checkedSummary } from '../src/summaries';
+import { serveStandIn } from './support/stand-in';
 
 const ADA: Account = { accountId: 'user-ada', username: 'ada', role: 'member' };
 const api = createApiStandIn({
@@ -16,18 +15,7 @@ const api = createApiStandIn({
   uiConfig: () => ({ authorization_endpoint: '', token_endpoint: '', client_id: '', redirect_uri: '', scope: '', embedded_login: false }),
 });
 const record = () => records(api.store)(principalOf(ADA));
-let server: Server;
-let base = '';
-
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    void api.handle(req, res, url.pathname.replace(/^\/api/, ''), url.searchParams);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
-});
-afterAll(() => new Promise<void>((done) => server.close(() => done())));
+const standIn = serveStandIn(api);
 beforeEach(() => {
   api.reset();
   api.store.reset();
@@ -35,7 +23,7 @@ beforeEach(() => {
 });
 
 const send = (path: string, init: RequestInit = {}) =>
-  fetch(`${base}${path}`, { ...init, headers: { Authorization: 'Bearer token-ada', ...init.headers } });
+  fetch(`${standIn.base}${path}`, { ...init, headers: { Authorization: 'Bearer token-ada', ...init.headers } });
 const json = async <T = Record<string, unknown>>(path: string, init?: RequestInit) => (await (await send(path, init)).json()) as T;
 const asking = (question: string) => ({
   method: 'POST',

@@ -1,14 +1,13 @@
 // @vitest-environment node
 import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createApiStandIn } from '../dev/api';
 import { capture } from '../dev/areas/capture';
 import { context } from '../dev/areas/context';
 import { media } from '../dev/areas/media';
 import { memory } from '../dev/areas/memory';
+import { serveStandIn } from './support/stand-in';
 
 const NIKON = readFileSync(new URL('./fixtures/photos/DSCN0010.jpg', import.meta.url));
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -18,24 +17,15 @@ const api = createApiStandIn({
   uiConfig: () => ({ authorization_endpoint: '', token_endpoint: '', client_id: '', redirect_uri: '', scope: '', embedded_login: false }),
   areas: [capture, memory, context, media],
 });
-let server: Server;
-let base: string;
-
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    void api.handle(req, res, url.pathname, url.searchParams);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const standIn = serveStandIn(api);
+beforeAll(() => {
   api.switches.set('capture.ready_ms', 0);
 });
-afterAll(() => new Promise<void>((done) => server.close(() => done())));
 
 async function call(method: string, path: string, body?: BodyInit, type?: string) {
   const headers: Record<string, string> = { Authorization: 'Bearer token-ada' };
   if (type) headers['Content-Type'] = type;
-  const answer = await fetch(base + path, { method, headers, body });
+  const answer = await fetch(standIn.base + path, { method, headers, body });
   const text = await answer.text();
   return { status: answer.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : undefined };
 }
@@ -100,7 +90,7 @@ describe('the stand-in’s media upload', () => {
 
     const grant = await call('POST', '/v1/media/grant', JSON.stringify({ item_id: receipt?.item_id }), 'application/json');
     // This test serves the stand-in itself, without the page's /api prefix.
-    const original = await fetch(base + new URL(String(grant.json?.url)).pathname.replace(/^\/api/, ''));
+    const original = await fetch(standIn.base + new URL(String(grant.json?.url)).pathname.replace(/^\/api/, ''));
     expect(original.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await original.arrayBuffer()).equals(NIKON)).toBe(true);
   });

@@ -1,11 +1,10 @@
 // @vitest-environment node
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { strFromU8, unzipSync } from 'fflate';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createApiStandIn, principalOf } from '../dev/api';
 import type { Account } from '../dev/idp';
 import { records } from '../dev/records';
+import { serveStandIn } from './support/stand-in';
 
 const ACCOUNTS: Record<string, Account> = {
   admin: { accountId: 'user-admin', username: 'admin', role: 'admin' },
@@ -16,25 +15,14 @@ const api = createApiStandIn({
   verify: async (token) => ACCOUNTS[token],
   uiConfig: () => ({ authorization_endpoint: '', token_endpoint: '', client_id: '', redirect_uri: '', scope: '', embedded_login: false }),
 });
-let server: Server;
-let base: string;
-
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    void api.handle(req, res, url.pathname, url.searchParams);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(() => new Promise<void>((done) => server.close(() => done())));
+const standIn = serveStandIn(api);
 beforeEach(() => {
   api.store.reset();
   api.reset();
 });
 
 async function as(who: 'admin' | 'member', method: string, path: string, body?: unknown) {
-  const response = await fetch(base + path, {
+  const response = await fetch(standIn.base + path, {
     method,
     headers: { Authorization: `Bearer ${who}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),

@@ -1,0 +1,25 @@
+// Serves a stand-in API on a free loopback port for the stand-ins' own tests,
+// answering each call by its path under /api, as the page server does.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll } from 'vitest';
+import type { ApiStandIn } from '../../dev/api';
+
+/** The address of `api` under /api, served from before the file's first test to after its last. */
+export function serveStandIn(api: ApiStandIn): { readonly base: string } {
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    void api.handle(req, res, url.pathname.replace(/^\/api(?=\/)/, ''), url.searchParams);
+  });
+  let base = '';
+  beforeAll(async () => {
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+  });
+  afterAll(() => new Promise<void>((done) => server.close(() => done())));
+  return {
+    get base() {
+      return base;
+    },
+  };
+}
