@@ -6,7 +6,7 @@ import { captureState, createCapture } from './capture';
 import { ApiError, pageTimeZone, removePkceRecord, SignInError, todayIn, shiftDay, UNREADABLE } from './client';
 import { openDayPicker, showDay } from './day-picker';
 import { $ as find, showText, type Lookup } from './dom';
-import { createMomentCards } from './moment-card';
+import { createMomentCards, type Evidence } from './moment-card';
 import { createOfflineLease, createReadCache, mayRefetch, persistentStorage } from './offline';
 import { wireProfileMenu, type ProfileMenu } from './profile-menu';
 import {
@@ -291,7 +291,7 @@ export function createApp(options: AppOptions = {}) {
     state: timeline,
     signedIn,
     principal: () => principal,
-    renderEvidence: (evidence, allowCorrection) => cards.renderEvidence(evidence as never, allowCorrection),
+    renderEvidence: (evidence, allowCorrection) => cards.renderEvidence(evidence as Evidence, allowCorrection),
     offline: {
       put: (target, bundle) => void cache.put(offline.lease, target, bundle),
       get: (target) => cache.get(offline.lease, target),
