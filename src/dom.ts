@@ -19,6 +19,15 @@ export function node<K extends keyof HTMLElementTagNameMap>(
   return element;
 }
 
+/** A polite live status line, hidden until it has something to say. */
+export function statusLine(doc: Document = document): HTMLParagraphElement {
+  const line = node('p', undefined, 'status-line', doc);
+  line.setAttribute('role', 'status');
+  line.setAttribute('aria-live', 'polite');
+  line.hidden = true;
+  return line;
+}
+
 /** Sets an element's text and shows it, or empties and hides it for an empty text. */
 export function showText(element: HTMLElement, text: string | null | undefined): void {
   element.textContent = text ?? '';

@@ -4,7 +4,7 @@
 // an open one (or focus inside the results) and hold back instead of wiping it.
 import { ApiError, failureText, segment, statusOf, uuid, type Api, type Notice } from './client';
 import { contextParts } from './context';
-import { node, showText } from './dom';
+import { node, showText, statusLine } from './dom';
 
 /** One moment as the server returns it for display. */
 export interface Evidence {
@@ -67,14 +67,6 @@ function disclosure(title: string, className: string): HTMLDetailsElement {
   const details = node('details', undefined, `moment-disclosure ${className}`);
   details.append(node('summary', title));
   return details;
-}
-
-function statusLine(): HTMLParagraphElement {
-  const line = node('p', undefined, 'status-line');
-  line.setAttribute('role', 'status');
-  line.setAttribute('aria-live', 'polite');
-  line.hidden = true;
-  return line;
 }
 
 function outsideLink(text: string, href: string): HTMLAnchorElement {

@@ -4,7 +4,7 @@
 // this page can make the server read out a text somebody else chose.
 import { UNREACHABLE } from './app';
 import { ApiError, failureText, segment, type Api, type ApiResponse, type Notice } from './client';
-import { $, node, showText } from './dom';
+import { $, node, showText, statusLine } from './dom';
 
 export const READING = 'Reading…';
 export const TRUNCATED = 'Read aloud — the answer was long, so only the first part was read.';
@@ -145,11 +145,8 @@ export function createSpeechPanel({ api, apiResponse, notice, play }: SpeechDeps
     const button = node('button', speakLabel(state), 'button button-quiet');
     button.type = 'button';
     button.addEventListener('click', () => void speak(messageId));
-    const line = node('p', undefined, 'status-line');
+    const line = statusLine();
     line.id = 'speech-status';
-    line.setAttribute('role', 'status');
-    line.setAttribute('aria-live', 'polite');
-    line.hidden = true;
     box.append(button);
     if (state.notice) box.append(node('p', state.notice, 'answer-speech-notice'));
     box.append(line);

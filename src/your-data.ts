@@ -5,7 +5,7 @@
 // operation to the server: each moment keeps one pending operation id, and the
 // purge keeps its request, until the server confirms them.
 import { ApiError, failureText, segment, statusOf, uuid, type Api, type Notice } from './client';
-import { node, showText, type Lookup } from './dom';
+import { node, showText, statusLine, type Lookup } from './dom';
 
 export const DELETE_QUESTION =
   'Delete this moment? It will be hidden from your moments and search. Raw storage and backups are retained. Deletion protection is pending.';
@@ -173,14 +173,6 @@ export function createYourData(deps: YourDataDeps) {
       const usable = control.isConnected && !control.hidden && !control.disabled;
       (usable ? control : instead)?.focus();
     };
-  }
-
-  function statusLine(): HTMLParagraphElement {
-    const line = node('p', undefined, 'status-line');
-    line.setAttribute('role', 'status');
-    line.setAttribute('aria-live', 'polite');
-    line.hidden = true;
-    return line;
   }
 
   // ---- Deleting from a card -------------------------------------------------
