@@ -45,6 +45,17 @@ async function deleteFirstMoment({ page }: Session, questions: string[]): Promis
   return words;
 }
 
+/** Opens Your data and checks the last deletion until its protection is recorded and a purge is offered. */
+async function untilProtected(page: Page): Promise<void> {
+  await page.evaluate(() => (location.hash = '#/settings/data'));
+  await expect
+    .poll(async () => {
+      await page.locator('#check-deletion').click();
+      return page.locator('#request-purge').isVisible();
+    }, SLOW)
+    .toBe(true);
+}
+
 describe('deleting a moment and purging its typed text', () => {
   it('deletes from the card, follows protection until recorded, and the purge until completed', async () => {
     const session = await journey.open();
@@ -101,13 +112,7 @@ describe('deleting a moment and purging its typed text', () => {
     const { page } = session;
     await signIn(session, 'admin');
     await deleteFirstMoment(session, []);
-    await page.evaluate(() => (location.hash = '#/settings/data'));
-    await expect
-      .poll(async () => {
-        await page.locator('#check-deletion').click();
-        return page.locator('#request-purge').isVisible();
-      }, SLOW)
-      .toBe(true);
+    await untilProtected(page);
     // The server takes the purge and the connection closes unanswered. Chromium
     // may resend the request by itself; the page sees a 409 either way.
     journey.stack.api?.fail({ path: '/v1/items/*', method: 'POST', drop: true });
@@ -160,13 +165,7 @@ describe('the export', () => {
     const { page } = session;
     await signIn(session, 'lin');
     await deleteFirstMoment(session, []);
-    await page.evaluate(() => (location.hash = '#/settings/data'));
-    await expect
-      .poll(async () => {
-        await page.locator('#check-deletion').click();
-        return page.locator('#request-purge').isVisible();
-      }, SLOW)
-      .toBe(true);
+    await untilProtected(page);
     confirmNext(page, []);
     await page.locator('#request-purge').click();
     await sayingText(page, '#purge-status', 'Purge requested');
