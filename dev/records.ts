@@ -5,7 +5,7 @@
 import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import type { Principal } from './router';
-import type { Store } from './store';
+import { slice, type Store } from './store';
 
 export interface Place {
   lat: number;
@@ -234,17 +234,10 @@ export function seedMoments(now = Date.now()): Moment[] {
   return moments;
 }
 
-/** The shared record of every account, one slice per store. */
-const slices = new WeakMap<Store, (principal: Principal) => AccountRecord>();
+/** The shared record of every account: its moments and its location switch. */
+export const recordSlice = slice<AccountRecord>('record', () => ({ moments: seedMoments(), locationEnabled: false, deletionGeneration: 1 }));
 
-export function records(store: Store): (principal: Principal) => AccountRecord {
-  let slice = slices.get(store);
-  if (!slice) {
-    slice = store.slice('record', () => ({ moments: seedMoments(), locationEnabled: false, deletionGeneration: 1 }));
-    slices.set(store, slice);
-  }
-  return slice;
-}
+export const records = (store: Store): ((principal: Principal) => AccountRecord) => recordSlice.of(store);
 
 /** Takes a moment out of the record, so no read finds it again; the deletion generation moves on. */
 export function removeMoment(record: AccountRecord, itemId: string): Moment | undefined {

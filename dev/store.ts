@@ -1,15 +1,27 @@
-// The stand-in server's memory, kept per account. Each area takes a slice of its
-// own with a typed initialiser; a slice hands out one account's object at a
-// time, so no lookup can reach another person's data.
+// The stand-in server's memory, kept per account. A slice is declared once, in
+// the module that owns its data, and any area that reads or extends it imports
+// that declaration: registration order never matters, and a slice hands out one
+// account's object at a time, so no lookup can reach another person's data.
 import type { Principal } from './router';
 
-export type Slice<T> = (principal: Principal) => T;
+export interface Slice<T> {
+  readonly name: string;
+  readonly init: (principal: Principal) => T;
+  /** This slice in one store: an account's state, built on its first use. */
+  of(store: Store): (principal: Principal) => T;
+}
 
 export interface Store {
-  /** Registers an area's slice; `init` builds an account's state on its first use. */
-  slice<T>(name: string, init: (principal: Principal) => T): Slice<T>;
-  /** Forgets every account's data (the slices stay registered). */
+  /** An account's state in a slice. */
+  get<T>(slice: Slice<T>, principal: Principal): T;
+  /** Forgets every account's data. */
   reset(): void;
+}
+
+/** Declares a slice; `init` builds an account's state on its first use. */
+export function slice<T>(name: string, init: (principal: Principal) => T): Slice<T> {
+  const declared: Slice<T> = { name, init, of: (store) => (principal) => store.get(declared, principal) };
+  return declared;
 }
 
 // Tenant and user together name an account; the pair is encoded so that no
@@ -17,20 +29,21 @@ export interface Store {
 const accountKey = ({ tenant_id, user_id }: Principal): string => JSON.stringify([tenant_id, user_id]);
 
 export function createStore(): Store {
-  const slices = new Map<string, Map<string, unknown>>();
+  // Slices are told apart by their declaration, never by name.
+  const slices = new Map<Slice<unknown>, Map<string, unknown>>();
   return {
-    slice<T>(name: string, init: (principal: Principal) => T): Slice<T> {
-      if (slices.has(name)) throw new Error(`The store already has a slice named "${name}".`);
-      const accounts = new Map<string, T>();
-      slices.set(name, accounts);
-      return (principal) => {
-        const key = accountKey(principal);
-        if (!accounts.has(key)) accounts.set(key, init(principal));
-        return accounts.get(key) as T;
-      };
+    get<T>(declared: Slice<T>, principal: Principal): T {
+      let accounts = slices.get(declared as Slice<unknown>);
+      if (!accounts) {
+        accounts = new Map();
+        slices.set(declared as Slice<unknown>, accounts);
+      }
+      const key = accountKey(principal);
+      if (!accounts.has(key)) accounts.set(key, declared.init(principal));
+      return accounts.get(key) as T;
     },
     reset() {
-      for (const accounts of slices.values()) accounts.clear();
+      slices.clear();
     },
   };
 }

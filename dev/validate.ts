@@ -106,3 +106,8 @@ export function readJson<S extends Schema>(request: Pick<OpenRequest, 'headers' 
   if (!request.raw.length) throw new HttpError(400, 'The body is empty.');
   return object(schema)(request.body, 'body');
 }
+
+/** A call that takes no body refuses one: the page sending fields here would be a fault of its own. */
+export function noBody(request: Pick<OpenRequest, 'raw'>): void {
+  if (request.raw.length) throw new HttpError(400, 'This call takes no body.');
+}

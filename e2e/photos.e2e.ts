@@ -4,8 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { principalOf } from '../dev/api';
-import { captureSlices } from '../dev/areas/capture';
-import { mediaSlices } from '../dev/areas/media';
+import { captureSlice } from '../dev/areas/capture';
+import { uploadSlice } from '../dev/areas/media';
 import { accountFor } from '../dev/idp';
 import { positionReadable } from '../test/support/oracle';
 import { expectQuiet, journeys, signIn, violationsOnScreens } from './support';
@@ -20,8 +20,8 @@ const journey = journeys();
 function received(username: string) {
   const store = journey.stack.api!.store;
   const principal = principalOf(accountFor(username));
-  const uploads = mediaSlices.get(store)!(principal);
-  return [...captureSlices.get(store)!(principal).values()].map((capture) => ({
+  const uploads = store.get(uploadSlice, principal);
+  return [...store.get(captureSlice, principal).values()].map((capture) => ({
     envelope: capture.envelope as { event_id: string; blob: { content_type: string; bytes: number; sha256: string }; device_context?: unknown },
     bytes: uploads.get(String(capture.envelope.event_id))?.received?.bytes,
   }));

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { principalOf } from '../dev/api';
-import { captureSlices } from '../dev/areas/capture';
-import { mediaSlices } from '../dev/areas/media';
+import { captureSlice } from '../dev/areas/capture';
+import { uploadSlice } from '../dev/areas/media';
 import { accountFor } from '../dev/idp';
 import { expectQuiet, journeys, signIn, violationsOnScreens } from './support';
 
@@ -57,10 +57,10 @@ describe('a voice note', () => {
 
     const store = journey.stack.api!.store;
     const principal = principalOf(accountFor('vera'));
-    const [capture, ...others] = captureSlices.get(store)!(principal).values();
+    const [capture, ...others] = store.get(captureSlice, principal).values();
     expect(others).toEqual([]);
     const blob = capture?.envelope.blob as { content_type: string; bytes: number; sha256: string; duration_ms: number };
-    const received = mediaSlices.get(store)!(principal).get(String(capture?.envelope.event_id))?.received;
+    const received = store.get(uploadSlice, principal).get(String(capture?.envelope.event_id))?.received;
     expect(received?.content_type).toBe('audio/webm;codecs=opus');
     expect(blob).toMatchObject({ content_type: 'audio/webm;codecs=opus', bytes: received?.bytes.length, sha256: createHash('sha256').update(received!.bytes).digest('hex') });
     expect(blob.duration_ms).toBeGreaterThan(1000);

@@ -15,7 +15,8 @@ const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest(
 const api = createApiStandIn({
   verify: async (token) => (token === 'token-ada' ? { accountId: 'user-ada', username: 'ada', role: 'member' } : undefined),
   uiConfig: () => ({ authorization_endpoint: '', token_endpoint: '', client_id: '', redirect_uri: '', scope: '', embedded_login: false }),
-  areas: [capture, memory, context, media],
+  // Media first: the areas share their slices by declaration, so their order does not matter.
+  areas: [media, context, memory, capture],
 });
 const standIn = serveStandIn(api);
 beforeAll(() => {

@@ -10,7 +10,7 @@ import { handleControl } from '../dev/controls';
 import type { Account } from '../dev/idp';
 import { pause, problem, sseEvent } from '../dev/router';
 import { parseOrigin, startStack, type Stack } from '../dev/server';
-import { createStore } from '../dev/store';
+import { createStore, slice } from '../dev/store';
 import { boolean, day, optional, readJson, string } from '../dev/validate';
 
 interface Answer {
@@ -284,8 +284,9 @@ describe('the stand-in server’s router, store, switches and failures', () => {
     'token-ada': { accountId: 'user-ada', username: 'ada', role: 'member' },
     'token-lin': { accountId: 'user-lin', username: 'lin', role: 'admin' },
   };
+  const notesSlice = slice('notes', () => ({ texts: [] as string[] }));
   const notes: Area = ({ router, store, switches }) => {
-    const slice = store.slice('notes', () => ({ texts: [] as string[] }));
+    const slice = notesSlice.of(store);
     router.add('POST', '/notes', (request) => {
       const { text } = readJson(request, { text: string({ min: 1, max: 20 }), on: optional(day()), pinned: optional(boolean()) });
       slice(request.principal).texts.push(text);
@@ -362,10 +363,11 @@ describe('the stand-in server’s router, store, switches and failures', () => {
     expect(JSON.parse((await call(base.url, '/notes', { headers: as('token-ada') })).body)).toEqual([]);
   });
 
-  it('keeps slices apart and names each one once', () => {
+  it('keeps slices and accounts apart, and serves one declaration to every area that imports it', () => {
     const store = createStore();
-    const a = store.slice('a', (principal) => ({ owner: principal.user_id, items: [] as number[] }));
-    const b = store.slice('b', () => new Set<string>());
+    const declared = slice('a', (principal) => ({ owner: principal.user_id, items: [] as number[] }));
+    const a = declared.of(store);
+    const b = slice('b', () => new Set<string>()).of(store);
     const ada = { user_id: 'ada', tenant_id: 't', role: 'member' as const, display_name: 'ada' };
     // The same user id in another tenant is another account.
     const other = { ...ada, tenant_id: 'u' };
@@ -374,7 +376,11 @@ describe('the stand-in server’s router, store, switches and failures', () => {
     expect(a(ada)).toEqual({ owner: 'ada', items: [1] });
     expect(a(other).items).toEqual([]);
     expect(b(other).size).toBe(0);
-    expect(() => store.slice('a', () => 0)).toThrow(/already has a slice/);
+    // Another declaration of the same name is another slice; the same declaration is the same data.
+    expect(slice('a', () => 0).of(store)(ada)).toBe(0);
+    expect(store.get(declared, ada).items).toEqual([1]);
+    store.reset();
+    expect(a(ada).items).toEqual([]);
   });
 
   it('fails, pauses or loses calls as told, by exact path or prefix, and forgets it all on reset', async () => {

@@ -9,7 +9,7 @@ import type { ServerResponse } from 'node:http';
 import type { Area } from '../api';
 import { freshId, isReady, isTimeZone, records, type AccountRecord, type Moment } from '../records';
 import { HttpError, pause, sseEvent, type Principal, type Request } from '../router';
-import type { Slice, Store } from '../store';
+import { slice } from '../store';
 import { readJson, string } from '../validate';
 import { evidenceOf, matchingMoments } from './memory';
 
@@ -34,16 +34,7 @@ interface Answer {
 }
 
 /** The service's own words, by message id, so that speech reads only what the service said. */
-const messageSlices = new WeakMap<Store, Slice<Map<string, string>>>();
-
-export function askMessages(store: Store): Slice<Map<string, string>> {
-  let slice = messageSlices.get(store);
-  if (!slice) {
-    slice = store.slice('ask.messages', () => new Map<string, string>());
-    messageSlices.set(store, slice);
-  }
-  return slice;
-}
+export const askMessages = slice('ask.messages', () => new Map<string, string>());
 
 const questionSchema = { question: string({ min: 1, max: 1000 }), timezone: string({ min: 1, max: 100 }) };
 
@@ -94,7 +85,7 @@ function statusFault(fault: unknown): void {
 
 export const ask: Area = ({ router, store, switches }) => {
   const record = records(store);
-  const messages = askMessages(store);
+  const messages = askMessages.of(store);
 
   /** Keeps what the service said, for reading aloud; an abstention says nothing to read. */
   const remember = (req: { principal: Principal }, answer: Answer): string | undefined => {

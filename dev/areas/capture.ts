@@ -6,6 +6,7 @@ import type { Area } from '../api';
 import type { Switches } from '../controls';
 import { isTimeZone, newRevision, records, weatherAt, type Moment, type MomentContext, type Place } from '../records';
 import { HttpError, type Request } from '../router';
+import { slice } from '../store';
 import { integer, number, object, oneOf, optional, readJson, string, uuid } from '../validate';
 
 /** How long the stand-in's processing takes, unless a test sets `capture.ready_ms`. */
@@ -57,12 +58,11 @@ export function readyDelay(switches: Switches): number {
 }
 
 /** The captures of each account, by event id; media areas read and extend them. */
-export const captureSlices = new WeakMap<object, (principal: Request['principal']) => Map<string, Capture>>();
+export const captureSlice = slice('captures', () => new Map<string, Capture>());
 
 export const capture: Area = ({ router, store, switches }) => {
   const record = records(store);
-  const captures = store.slice('captures', () => new Map<string, Capture>());
-  captureSlices.set(store, captures);
+  const captures = captureSlice.of(store);
 
   const readyMs = () => readyDelay(switches);
 

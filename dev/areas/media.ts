@@ -8,8 +8,9 @@ import exifr from 'exifr';
 import type { Area } from '../api';
 import { records, weatherAt, type Media, type MomentContext, type Place } from '../records';
 import { HttpError, type Request } from '../router';
-import type { Slice, Store } from '../store';
-import { captureSlices, readyDelay, type Capture } from './capture';
+import { slice } from '../store';
+import { captureSlice, readyDelay, type Capture } from './capture';
+import { noBody } from '../validate';
 
 /** What the stand-in keeps of one media capture's upload. */
 export interface Upload {
@@ -19,7 +20,7 @@ export interface Upload {
 }
 
 /** Each account's uploads by event id; browser tests read the bytes the page sent here. */
-export const mediaSlices = new WeakMap<Store, Slice<Map<string, Upload>>>();
+export const uploadSlice = slice('uploads', () => new Map<string, Upload>());
 
 interface EnvelopeBlob {
   content_type: string;
@@ -59,13 +60,13 @@ async function photoContext(bytes: Buffer, locationOn: boolean, capturedAt: stri
 
 export const media: Area = ({ router, store, switches }) => {
   const record = records(store);
-  const uploads = store.slice('uploads', () => new Map<string, Upload>());
-  mediaSlices.set(store, uploads);
+  const uploads = uploadSlice.of(store);
+  const captures = captureSlice.of(store);
 
   /** The media capture a call names, with its envelope's blob and its upload. */
   function mediaCapture(req: Request) {
     const eventId = req.params.event_id ?? '';
-    const taken = captureSlices.get(store)?.(req.principal).get(eventId);
+    const taken = captures(req.principal).get(eventId);
     if (!taken) throw new HttpError(404, 'No such capture.');
     const blob = taken.envelope.blob as EnvelopeBlob | undefined;
     const modality = taken.envelope.modality as keyof typeof SEGMENT;
@@ -78,10 +79,6 @@ export const media: Area = ({ router, store, switches }) => {
     }
     return { eventId, taken, blob, segment: SEGMENT[modality], upload };
   }
-
-  const noBody = (req: Request) => {
-    if (req.raw.length) throw new HttpError(400, 'This call takes no body.');
-  };
 
   router.add('POST', '/captures/{event_id}/upload-grant', (req) => {
     noBody(req);

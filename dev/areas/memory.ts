@@ -5,6 +5,7 @@ import type { Area } from '../api';
 import { dayIn, isReady, isTimeZone, MINUTE, newRevision, records, seal, unseal, type AccountRecord, type Moment } from '../records';
 import { HttpError, problem, type Request } from '../router';
 import { day, integer, readJson, string, uuid } from '../validate';
+import { slice } from '../store';
 
 const MEDIA_LINK_MS = 10 * MINUTE;
 
@@ -91,7 +92,7 @@ const correctionSchema = {
 export const memory: Area = ({ router, store }) => {
   const record = records(store);
   /** Corrections already made, by operation, so that a retry is the same operation. */
-  const corrections = store.slice('corrections', () => new Map<string, { item_id: string; text: string; answer: unknown }>());
+  const corrections = slice('corrections', () => new Map<string, { item_id: string; text: string; answer: unknown }>()).of(store);
   /** Live media links: token → owner and moment. */
   const links = new Map<string, { user: string; tenant: string; item_id: string; until: number }>();
 

@@ -4,7 +4,8 @@
 import type { Area } from '../api';
 import { records } from '../records';
 import { HttpError } from '../router';
-import { oneOf, readJson, string, uuid } from '../validate';
+import { noBody, oneOf, readJson, string, uuid } from '../validate';
+import { slice } from '../store';
 
 const LEASE_DAYS = 7;
 
@@ -17,7 +18,7 @@ interface Lease {
 }
 
 export const offline: Area = ({ router, store, switches }) => {
-  const devices = store.slice('offline', () => ({ known: new Set<string>(), leases: new Map<string, Lease>() }));
+  const devices = slice('offline', () => ({ known: new Set<string>(), leases: new Map<string, Lease>() })).of(store);
   const record = records(store);
   const policyOn = () => switches.get('offline.policy') !== false;
   const deviceBody = { device_id: uuid(), device_class: oneOf('browser') };
@@ -46,6 +47,7 @@ export const offline: Area = ({ router, store, switches }) => {
   });
 
   router.add('DELETE', '/v1/offline/leases/{device_id}', (req) => {
+    noBody(req);
     devices(req.principal).leases.delete(req.params.device_id ?? '');
     return { status: 204 };
   });

@@ -7,7 +7,7 @@
 import type { Area } from '../api';
 import { MINUTE, records, type AccountRecord } from '../records';
 import { HttpError, type Principal } from '../router';
-import type { Slice, Store } from '../store';
+import { slice } from '../store';
 import { integer, nullable, oneOf, readJson } from '../validate';
 
 /** The version every account has accepted when it is first seen. */
@@ -16,21 +16,15 @@ const DAY_MS = 24 * 60 * MINUTE;
 
 /** A slice kept per tenant: one state for all its members (no user has an empty id). */
 const perTenant =
-  <T>(slice: Slice<T>) =>
+  <T>(of: (principal: Principal) => T) =>
   (principal: Principal): T =>
-    slice({ tenant_id: principal.tenant_id, user_id: '', role: 'member', display_name: '' });
-
-const exportLogs = new WeakMap<Store, Slice<number[]>>();
+    of({ tenant_id: principal.tenant_id, user_id: '', role: 'member', display_name: '' });
 
 /** When the person downloaded each export: the exports Ostrel keeps, as retention counts them. */
-export function exportsMade(store: Store): Slice<number[]> {
-  let slice = exportLogs.get(store);
-  if (!slice) {
-    slice = store.slice('exports-made', () => [] as number[]);
-    exportLogs.set(store, slice);
-  }
-  return slice;
-}
+export const exportsMade = slice('exports-made', () => [] as number[]);
+
+const consentSlice = slice('consent', () => ({ accepted: FIRST_VERSION }));
+const retentionSlice = slice('retention', (): Ages => ({ raw: null, export: 30, archive: null }));
 
 const adminOnly = (principal: Principal, what: string) => {
   if (principal.role !== 'admin') throw new HttpError(403, `Only an account admin can ${what}.`);
@@ -131,9 +125,9 @@ function changedNotice(purpose: Purpose, age: number | null): string {
 }
 
 export const privacy: Area = ({ router, store, switches }) => {
-  const consent = perTenant(store.slice('consent', () => ({ accepted: FIRST_VERSION })));
-  const retention = perTenant(store.slice('retention', (): Ages => ({ raw: null, export: 30, archive: null })));
-  const exports = exportsMade(store);
+  const consent = perTenant(consentSlice.of(store));
+  const retention = perTenant(retentionSlice.of(store));
+  const exports = exportsMade.of(store);
   const record = records(store);
 
   const platformVersion = () => {

@@ -5,6 +5,7 @@
 import type { Area } from '../api';
 import { HttpError } from '../router';
 import { askMessages } from './ask';
+import { noBody } from '../validate';
 
 export const SPEECH_ON_NOTICE = 'Answers are read aloud through this device’s speaker, so anyone near you can hear them.';
 export const SPEECH_OFF_NOTICE = 'Reading answers aloud is not set up for this service, so no read-aloud control is offered.';
@@ -91,7 +92,7 @@ export function silentOpus(frames: number): Buffer {
 // ---- The routes --------------------------------------------------------------------
 
 export const speech: Area = ({ router, store, switches }) => {
-  const messages = askMessages(store);
+  const messages = askMessages.of(store);
   const available = () => switches.get('speech.available') === true;
 
   router.add('GET', '/v1/speech', () => ({
@@ -100,7 +101,7 @@ export const speech: Area = ({ router, store, switches }) => {
 
   router.add('POST', '/v1/speech/messages/{message_id}', (req) => {
     if (!available()) throw new HttpError(503, 'No voice is configured.');
-    if (req.raw.length) throw new HttpError(400, 'This call takes no body.');
+    noBody(req);
     const voice = req.query.get('voice');
     if (voice !== null && !VOICES.includes(voice)) throw new HttpError(400, `voice must be one of: ${VOICES.join(', ')}.`);
     const text = messages(req.principal).get(req.params.message_id ?? '');

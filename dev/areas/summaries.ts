@@ -7,8 +7,9 @@
 import type { Area } from '../api';
 import { dayIn, isReady, isTimeZone, records, type AccountRecord, type Moment } from '../records';
 import { HttpError, type Request } from '../router';
-import { day } from '../validate';
+import { day, noBody } from '../validate';
 import { evidenceOf } from './memory';
+import { slice } from '../store';
 
 const METHOD = 'model_episodic_v1';
 const PER_SENTENCE = 3;
@@ -97,7 +98,7 @@ interface BuiltWeek {
 
 export const summaries: Area = ({ router, store, switches }) => {
   const record = records(store);
-  const weeks = store.slice('summaries.weeks', () => new Map<string, BuiltWeek>());
+  const weeks = slice('summaries.weeks', () => new Map<string, BuiltWeek>()).of(store);
 
   const weekMoments = (rec: AccountRecord, days: string[], timeZone: string) =>
     rec.moments.filter((m) => isReady(m) && days.includes(dayIn(m.occurred_at, timeZone))).sort(byTime);
@@ -162,7 +163,7 @@ export const summaries: Area = ({ router, store, switches }) => {
 
   router.add('POST', '/v1/summaries/week', (req) => {
     const { date, timeZone } = readPlace(req);
-    if (req.raw.length) throw new HttpError(400, 'This call takes no body.');
+    noBody(req);
     const days = weekDays(date);
     const moments = weekMoments(record(req.principal), days, timeZone);
     if (!moments.length) throw new HttpError(409, 'No day in this week has a rollup yet.');

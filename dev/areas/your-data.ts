@@ -13,6 +13,7 @@ import { HttpError, problem } from '../router';
 import { oneOf, readJson, uuid } from '../validate';
 import { evidenceOf } from './memory';
 import { exportsMade } from './privacy';
+import { slice } from '../store';
 
 const PROTECTION_MS = 3000;
 const COMPLETION_MS = 3000;
@@ -38,10 +39,10 @@ const EXTENSIONS: Record<string, string> = { 'image/png': 'png', 'image/jpeg': '
 
 export const yourData: Area = ({ router, store, switches }) => {
   const record = records(store);
-  const exports = exportsMade(store);
-  const tombstones = store.slice('tombstones', () => new Map<string, Tombstone>());
+  const exports = exportsMade.of(store);
+  const tombstones = slice('tombstones', () => new Map<string, Tombstone>()).of(store);
   /** Which moment each deletion operation was for. */
-  const operations = store.slice('deletion-operations', () => new Map<string, string>());
+  const operations = slice('deletion-operations', () => new Map<string, string>()).of(store);
 
   const delay = (name: string, fallback: number) => {
     const value = switches.get(name);
