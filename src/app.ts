@@ -1,141 +1,35 @@
 // The application controller: the one owner of the session. It holds the access
-// token in memory only, gives panels the API client and the notice line, wires the
-// page, finishes a pending sign-in and takes everything down again at sign-out.
-import { createAutoRefresh } from './auto-refresh';
-import { captureState, createCapture } from './capture';
-import { ApiError, pageTimeZone, removePkceRecord, SignInError, todayIn, shiftDay, UNREADABLE } from './client';
-import { openDayPicker, showDay } from './day-picker';
+// token in memory only, makes the API client, builds the page's features with
+// what each needs, finishes a pending sign-in, loads the features in their fixed
+// order once a token is held, and takes everything down again at sign-out.
+import {
+  ApiError,
+  createClient,
+  pageTimeZone,
+  removePkceRecord,
+  SESSION_ENDED,
+  SignInError,
+  type Api,
+  type ApiResponse,
+} from './client';
 import { $ as find, showText, type Lookup } from './dom';
-import { createMomentCards, type Evidence } from './moment-card';
-import { createOfflineLease, createReadCache, mayRefetch, persistentStorage } from './offline';
+import type { FeatureContext, Host } from './feature';
+import { buildFeatures, LOAD_ORDER, RESET_ORDER, type Features } from './features';
+import type { KeyValueStore } from './offline';
+import { persistentStorage } from './offline';
 import { wireProfileMenu, type ProfileMenu } from './profile-menu';
-import {
-  checkedConfig,
-  createSignIn,
-  exchangeToken,
-  handOff,
-  handOffToParent,
-  isFrameCallback,
-  isPopupCallback,
-  ROUTE_KEY,
-  type SignInEnv,
-} from './signin';
+import { checkedPrincipal, createSessions, type Principal, type Session } from './session';
+import { checkedConfig, createSignIn, exchangeToken, handOff, handOffToParent, isFrameCallback, isPopupCallback, ROUTE_KEY, type SignInEnv } from './signin';
 import { openSigninDialog, wantsDialog } from './signin-dialog';
-import { createSummaries, summaryState } from './summaries';
-import { createTimeline, timelineState } from './timeline';
-import {
-  parseRoute,
-  selectTab,
-  showConsentOwed,
-  startRouter,
-  syncNeedsYou,
-  wireScreens,
-  wireTabs,
-  type Router,
-  type Tab,
-} from './views';
-import { createYourData, yourDataState } from './your-data';
+import { parseRoute, showConsentOwed, startRouter, syncNeedsYou, wireScreens, type Router } from './views';
 
-export { ApiError, UNREADABLE, type Api, type ApiResponse, type Notice } from './client';
+export { ApiError, SESSION_ENDED, UNAVAILABLE, UNREACHABLE, UNREADABLE, type Api, type ApiResponse, type Notice } from './client';
+export { ACCOUNT_UNUSABLE } from './session';
 
-export const SESSION_ENDED = 'Your session ended. Sign in again to continue.';
 export const SIGNED_OUT = 'Signed out of this page. Your identity-provider session may still be active.';
-export const UNAVAILABLE = 'Ostrel is temporarily unavailable. Please try again shortly.';
 export const SIGNED_IN_ELSEWHERE = 'Signed in. You can close this window.';
 export const DISCARD_QUESTION = 'You have an unsaved moment or recording. Sign out and discard it?';
-export const UNREACHABLE = 'Ostrel could not be reached. Check your connection and try again.';
-export const ACCOUNT_UNUSABLE = 'Ostrel sent an account this page cannot use. Please sign in again.';
 export const SIGNIN_FAILED = 'Sign-in could not be completed. Please sign in again.';
-
-export const failedMessage = (status: number) => `The request could not be completed (${status}). Please try again.`;
-
-export interface Principal {
-  user_id: string;
-  tenant_id: string;
-  role?: string;
-  [field: string]: unknown;
-}
-
-/**
- * A panel controller as the session sees it. `load` never fails towards the
- * session; it may take the page's query and answer a value where its feature
- * needs one. `reset` returns the panel to its hidden, empty state; a capture
- * panel is told whether its draft goes too.
- */
-export interface Panel {
-  load?(search: string): unknown;
-  reset?(options?: { discardDraft: boolean }): void;
-}
-
-/** What the controller itself asks of particular panels, beyond load and reset. */
-export interface PanelTypes {
-  context: Panel & { readonly enabled: boolean };
-  ask: Panel & { ask(text: string): unknown; clear(): void };
-  conversations: Panel & { follow(conversationId: string): unknown };
-  speech: Panel & { control(messageId: string): HTMLElement | undefined };
-  consent: Panel & { accept(): unknown };
-  voice: Panel & { hasUnsavedDraft(): boolean };
-  photos: Panel & { hasUnsavedDraft(): boolean };
-}
-
-/** The answer of GET /me, checked: an account without its two ids cannot be used. */
-export function checkedPrincipal(value: unknown): Principal {
-  const fields = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  const { user_id: user, tenant_id: tenant, role } = fields;
-  if (typeof user !== 'string' || !user || typeof tenant !== 'string' || !tenant) throw new SignInError(ACCOUNT_UNUSABLE);
-  if (role !== undefined && typeof role !== 'string') throw new SignInError(ACCOUNT_UNUSABLE);
-  return fields as Principal;
-}
-
-/** After sign-in, panels load one after another in this order (the lease comes first, before them). */
-export const LOAD_ORDER = [
-  'consent',
-  'retention',
-  'privacy',
-  'context',
-  'sharing',
-  'operator',
-  'signals',
-  'suggest',
-  'entities',
-  'nudges',
-  'checkin',
-  'mentor',
-  'connectors',
-  'mcp',
-  'actions',
-  'speech',
-  'mcpConsent',
-  'intentions',
-  'conversations',
-] as const;
-
-/** At sign-out, panels reset in this order; the outside program's request panel is hidden after speech. */
-export const RESET_ORDER = [
-  'retention',
-  'consent',
-  'privacy',
-  'operator',
-  'sharing',
-  'signals',
-  'suggest',
-  'entities',
-  'nudges',
-  'ask',
-  'checkin',
-  'mentor',
-  'connectors',
-  'mcp',
-  'actions',
-  'speech',
-  'mcpConsent',
-  'intentions',
-  'conversations',
-  'context',
-] as const;
-
-export type PanelName = (typeof LOAD_ORDER)[number] | (typeof RESET_ORDER)[number] | 'voice' | 'photos';
-type PanelOf<N extends PanelName> = N extends keyof PanelTypes ? PanelTypes[N] : Panel;
 
 /** What a person reads of a failure: our own sentences, never the platform's exception text. */
 const messageOf = (error: unknown, fallback: string) =>
@@ -168,11 +62,13 @@ export interface AppOptions {
   fetch?: typeof fetch;
   storage?: Storage;
   /** Persistent storage for the device identity and the offline copies; none when refused. */
-  persistent?: Storage | null;
+  persistent?: KeyValueStore | null;
   /** Sends the whole page to an address (the redirect sign-in); a seam for tests. */
   navigate?: (href: string) => void;
   /** Ends the page-wide listeners; the page itself never needs it, tests do. */
   signal?: AbortSignal;
+  /** Builds the page's features; the page's own list unless a test brings another. */
+  features?: (context: FeatureContext) => Features | Promise<Features>;
 }
 
 export function createApp(options: AppOptions = {}) {
@@ -183,68 +79,23 @@ export function createApp(options: AppOptions = {}) {
   const persistent = options.persistent === undefined ? persistentStorage(win) : (options.persistent ?? undefined);
   const $: Lookup = (id) => find(id, doc);
   const env: SignInEnv = { win };
-  const timeZone = pageTimeZone();
-
-  let token: string | undefined;
-  let principal: Principal | undefined;
-  let session = 0;
-  /** Whose typed, voice and photo drafts are kept, hidden, after a session ran out. */
-  let draftOwner: string | undefined;
-  let currentTab: Tab = 'memories';
+  const sessions = createSessions();
+  /** The access token, held for the session that redeemed it and for no other. */
+  let held: { session: Session; token: string } | undefined;
   let router: Router | undefined;
   let menu: ProfileMenu | undefined;
-  const panels = new Map<PanelName, Panel>();
-  const panel = <N extends PanelName>(name: N) => panels.get(name) as PanelOf<N> | undefined;
-  const timeline = timelineState();
-  const capture = captureState();
-  const summary = summaryState();
-  const deletions = yourDataState();
+  let features: Features | undefined;
+  let building: Promise<Features> | undefined;
 
-  const today = () => todayIn(timeZone);
-  const signedIn = () => token !== undefined;
+  const session = () => sessions.current();
+  const token = () => (held?.session.live ? held.token : undefined);
 
-  // ---- API client --------------------------------------------------------
-
-  async function apiResponse(path: string, init: RequestInit = {}): Promise<Response> {
-    const headers = new Headers(init.headers);
-    const sentToken = token;
-    const sentIn = session;
-    if (sentToken) headers.set('Authorization', `Bearer ${sentToken}`);
-    let response: Response;
-    try {
-      response = await fetchFn(`/api${path}`, { ...init, headers, cache: 'no-store' });
-    } catch (error) {
-      // No response came: no status, and a sentence of ours rather than the browser's.
-      throw new ApiError(UNREACHABLE, undefined, error);
-    }
-    if (response.status === 401) {
-      // A 401 ends only the session whose token it refused: a late answer to a
-      // request of an earlier session, or one sent without a token, ends nothing.
-      if (sentToken !== undefined && sentToken === token && sentIn === session) clearSession(SESSION_ENDED);
-      throw new ApiError(SESSION_ENDED);
-    }
-    if (!response.ok) {
-      throw new ApiError(response.status === 503 ? UNAVAILABLE : failedMessage(response.status), response.status);
-    }
-    return response;
-  }
-
-  const api = async <T,>(path: string, init?: RequestInit, bodyType: 'json' | 'blob' = 'json'): Promise<T> => {
-    const response = await apiResponse(path, init);
-    let body: Blob | string;
-    try {
-      body = bodyType === 'blob' ? await response.blob() : await response.text();
-    } catch (error) {
-      throw new ApiError(UNREACHABLE, undefined, error);
-    }
-    if (typeof body !== 'string') return body as T;
-    try {
-      return (body ? JSON.parse(body) : null) as T;
-    } catch {
-      // An answer arrived, so this is not "offline": it carries its status.
-      throw new ApiError(UNREADABLE, response.status);
-    }
-  };
+  const { api, apiResponse } = createClient({
+    fetch: fetchFn,
+    token,
+    session,
+    onUnauthorized: () => clearSession(SESSION_ENDED),
+  });
 
   const loadConfig = async () => checkedConfig(await api('/ui/config'));
 
@@ -252,109 +103,39 @@ export function createApp(options: AppOptions = {}) {
     showText($('notice'), message);
   }
 
-  // ---- Memory and capture -----------------------------------------------
-
-  const cache = createReadCache(persistent);
-  const offline = createOfflineLease({ api, notice, cache, storage: persistent, principal: () => principal, signedIn });
-
-  const yourData = createYourData({
-    $,
-    api,
-    notice,
-    state: deletions,
-    session: () => session,
-    signedIn,
-    refresh,
-    // Nothing finer is certain about which copies hold the moment, so none is kept.
-    forgetCopies: () => void cache.purge(),
-    confirm: (question) => win.confirm(question),
-    doc,
-  });
-
-  const cards = createMomentCards({ api, notice, session: () => session, refresh, timeZone, deletionControl: yourData.deletionControl });
-
-  const summaries = createSummaries({
-    $,
-    api,
-    timeZone,
-    state: summary,
-    day: () => $<HTMLInputElement>('day').value,
-    session: () => session,
-    signedIn,
-  });
-
-  const list = createTimeline({
-    $,
-    api,
-    notice,
-    timeZone,
-    state: timeline,
-    signedIn,
-    principal: () => principal,
-    renderEvidence: (evidence, allowCorrection) => cards.renderEvidence(evidence as Evidence, allowCorrection),
-    offline: {
-      put: (target, bundle) => void cache.put(offline.lease, target, bundle),
-      get: (target) => cache.get(offline.lease, target),
-      revalidate: async () => mayRefetch(await offline.revalidate()),
-    },
-    currentView: () => router?.current.view ?? 'home',
-    clearDayTabs: () => summaries.clearDayTabs(),
-    clearWeek: () => summaries.clearWeek(),
-    reopenTab: () => {
-      if (currentTab !== 'memories') openTab(currentTab);
-    },
-    clearAnswer: () => panel('ask')?.clear(),
-  });
-
-  const captures = createCapture({
-    $,
-    api,
-    notice,
-    timeZone,
-    state: capture,
-    session: () => session,
-    signedIn,
-    userId: () => principal?.user_id,
-    locationEnabled: () => panel('context')?.enabled === true,
-    geolocation: () => win.navigator?.geolocation,
-    refresh,
-  });
-
-  const autoRefresh = createAutoRefresh({
-    // A first-page read empties Day summary and Quotes; while one of them is open, the list waits.
-    run: () => (currentTab === 'memories' && list.refreshable(doc) ? list.load() : undefined),
-    win,
-    doc,
-  });
-
-  /** The day timeline's first page; panels whose actions change the record call it. */
-  function refresh(): Promise<void> {
-    return list.load();
+  /** The features, built once per page, when the page first needs them. */
+  function ensureFeatures(): Promise<Features> {
+    building ??= (async () => {
+      const host: Host = 'browser';
+      const context: FeatureContext = {
+        host,
+        api,
+        apiResponse,
+        notice,
+        $,
+        doc,
+        win,
+        session,
+        role: () => session().principal?.role,
+        timeZone: pageTimeZone(),
+        view: () => router?.current.view,
+        go: (hash) => router?.go(hash),
+        refresh: () => Promise.resolve(),
+        confirm: (question) => win.confirm(question),
+        persistent,
+        storage,
+      };
+      features = await (options.features ?? buildFeatures)(context);
+      return features;
+    })();
+    return building;
   }
 
-  function openTab(name: Tab): void {
-    currentTab = name;
-    selectTab(name, $);
-    summaries.opened(name);
-  }
-
-  function moveDay(days: number): void {
-    const input = $<HTMLInputElement>('day');
-    input.value = shiftDay(input.value || today(), days);
-    void list.dayView();
-  }
-
-  function askSubmit(event: Event): void {
-    event.preventDefault();
-    const text = $<HTMLInputElement>('ask-question').value.trim();
-    if (!text) return;
-    timeline.query = text;
-    notice('');
-    openTab('memories');
-    // The search and the answer start together; each drops stale results by its own fence.
-    void list.load();
-    void panel('ask')?.ask(text);
-  }
+  const each = (names: readonly string[]) =>
+    names.flatMap((name) => {
+      const built = features?.get(name);
+      return built ? [built] : [];
+    });
 
   // ---- Session -----------------------------------------------------------
 
@@ -367,20 +148,15 @@ export function createApp(options: AppOptions = {}) {
   }
 
   function hasUnsavedDraft(): boolean {
-    return (
-      $<HTMLTextAreaElement>('capture-text').value.trim() !== '' ||
-      panel('voice')?.hasUnsavedDraft() === true ||
-      panel('photos')?.hasUnsavedDraft() === true
-    );
+    return [...(features?.values() ?? [])].some(({ controller }) => controller.hasUnsavedDraft?.() === true);
   }
 
-  const resetPanel = (name: PanelName, discardDraft = true) => panels.get(name)?.reset?.({ discardDraft });
-
   /**
-   * Ends the session, in a fixed order: drafts, then the lease while the token
-   * still authenticates its release, then every panel, then the session itself,
-   * then what the screen shows. Every step is guarded, so a part that fails to
-   * clear never leaves the token in memory or the workspace on screen.
+   * Ends the session, in a fixed order: the features (drafts first, then the
+   * lease while the token still authenticates its release, then every panel),
+   * then the session itself, then what the screen shows. Every step is guarded,
+   * so a part that fails to clear never leaves the token in memory or the
+   * workspace on screen.
    *
    * Only Sign out discards the drafts. When the session ran out (or a sign-in
    * failed), what the person typed, recorded or chose stays, hidden with the
@@ -388,43 +164,19 @@ export function createApp(options: AppOptions = {}) {
    */
   function clearSession(message: string, { discardDrafts = false } = {}): void {
     const focusWasInside = isInsideSession(doc.activeElement);
-    if (discardDrafts) draftOwner = undefined;
-    else if (principal) draftOwner = principal.user_id;
-    const discardDraft = draftOwner === undefined;
     const steps: Array<() => void> = [
-      () => resetPanel('voice', discardDraft),
-      () => resetPanel('photos', discardDraft),
-      () => captures.cancelWatch(),
-      // The release carries the token, so it goes before the token does; nothing waits for it.
-      () => offline.releaseLease(),
-      () => cache.purge(),
-      () => offline.forget(),
+      ...each(RESET_ORDER).map(({ controller }) => () => controller.reset?.({ discardDraft: discardDrafts })),
       () => {
-        timeline.servedOffline = false;
-      },
-      ...RESET_ORDER.map((name) =>
-        name === 'mcpConsent' ? () => doc.getElementById('mcp-consent-panel')?.setAttribute('hidden', '') : () => resetPanel(name),
-      ),
-      () => captures.clear({ discardDraft }),
-      () => {
-        token = undefined;
-        principal = undefined;
-        session += 1;
-        timeline.cursor = undefined;
-        timeline.requestId += 1;
+        // Every request still in flight is cancelled, and no answer of this session reaches the page.
+        held = undefined;
+        sessions.end();
       },
       () => removePkceRecord(storage),
-      () => yourData.clear(),
-      () => summaries.clear(),
-      () => list.clear(),
-      () => autoRefresh.stop(),
       () => {
         showConsentOwed(false, $);
         syncNeedsYou($);
       },
       () => {
-        $('settings-nav-health').hidden = true;
-        $('health-empty').hidden = false;
         showWorkspace(false);
         menu?.close({ focusButton: false });
         // Focus that sat in the workspace now sits in a hidden area; give it a home.
@@ -450,28 +202,35 @@ export function createApp(options: AppOptions = {}) {
     }
   }
 
-  /** Drafts kept from an earlier session go back only to the person who made them. */
-  function settleKeptDrafts(userId: string): void {
-    if (draftOwner !== undefined && draftOwner !== userId) {
-      for (const name of ['voice', 'photos'] as const) guarded(() => resetPanel(name, true));
-      guarded(() => captures.dropDraft());
-    }
-    draftOwner = undefined;
-  }
-
+  /**
+   * Redeems a sign-in callback and loads the workspace. Each attempt is a
+   * session of its own: a newer attempt, or a sign-out, ends it, and every step
+   * after a wait goes on only while it is still the page's session, so two
+   * overlapping sign-ins never mix one account's token with another's person.
+   */
   async function completeSignIn(search: string): Promise<void> {
-    const generation = session;
+    if (session().principal) clearSession(SIGNED_OUT);
+    const attempt = sessions.begin();
+    const login = $<HTMLButtonElement>('login');
+    login.disabled = true;
     let me: Principal;
     try {
-      token = await exchangeToken(search, { storage, loadConfig, fetch: fetchFn });
+      await ensureFeatures();
+      if (!attempt.live) return;
+      const redeemed = await exchangeToken(search, { storage, loadConfig, fetch: fetchFn });
+      if (!attempt.live) return;
+      held = { session: attempt, token: redeemed };
       me = checkedPrincipal(await api('/me'));
+      if (!attempt.live) return;
     } catch (error) {
       // A 401 on /me has ended the session already; it ends once.
-      if (session === generation) clearSession(messageOf(error, SIGNIN_FAILED));
+      if (attempt.live) clearSession(messageOf(error, SIGNIN_FAILED));
       return;
+    } finally {
+      if (attempt === session()) login.disabled = false;
     }
-    principal = me;
-    settleKeptDrafts(me.user_id);
+    sessions.identify(attempt, me);
+    for (const { controller } of features?.values() ?? []) guarded(() => controller.onSignIn?.(attempt));
 
     showWorkspace(true);
     notice('');
@@ -479,26 +238,15 @@ export function createApp(options: AppOptions = {}) {
     if (saved && parseRoute(saved)) router?.go(saved);
     else router?.focus();
 
-    // Processing health opens for an admin once its panel is part of the page.
-    const health = me.role === 'admin' && panels.has('operator');
-    $('settings-nav-health').hidden = !health;
-    $('health-empty').hidden = health;
-
-    await offline.acquireLease();
-    for (const name of LOAD_ORDER) {
-      if (session !== generation) return;
-      const controller = panels.get(name);
-      if (!controller?.load) continue;
+    for (const { controller, admin } of each(LOAD_ORDER)) {
+      if (!attempt.live) return;
+      if (!controller.load || (admin && me.role !== 'admin')) continue;
       try {
-        const answer = await controller.load(win.location.search);
-        if (name === 'mcpConsent' && answer === true && session === generation) router?.go('#/settings/connections');
+        await controller.load(attempt);
       } catch {
-        // A panel reports its own failures; one that slips through must not end the session.
+        // A feature reports its own failures; one that slips through must not end the session.
       }
     }
-    if (session !== generation) return;
-    await list.load();
-    if (session === generation) autoRefresh.start();
   }
 
   function signOut(): void {
@@ -508,22 +256,7 @@ export function createApp(options: AppOptions = {}) {
 
   // ---- Page --------------------------------------------------------------
 
-  function disclosure(buttonId: string, areaId: string, onOpen?: () => void): void {
-    const button = $(buttonId);
-    const area = $(areaId);
-    button.addEventListener('click', () => {
-      area.hidden = !area.hidden;
-      button.setAttribute('aria-expanded', String(!area.hidden));
-      if (!area.hidden) onOpen?.();
-    });
-  }
-
   async function start(): Promise<void> {
-    const day = today();
-    $<HTMLInputElement>('day').value = day;
-    $('timezone').textContent = timeZone;
-    showDay($, day);
-
     const search = win.location.search;
     const params = new URLSearchParams(search);
     if (!params.has('code') && !params.has('error')) return;
@@ -551,22 +284,23 @@ export function createApp(options: AppOptions = {}) {
   });
 
   /** Wires the page once and starts it. */
-  function pageLoad(): Promise<void> {
-    router = startRouter({ $, win, signal: options.signal, onRoute: (route) => route.view === 'memories' && autoRefresh.trigger() });
-    wireTabs($, openTab);
+  async function pageLoad(): Promise<void> {
+    router = startRouter({
+      $,
+      win,
+      signal: options.signal,
+      onRoute: (route) => {
+        for (const { controller } of features?.values() ?? []) guarded(() => controller.onRoute?.(route));
+      },
+    });
     wireScreens($, router, win);
-
-    disclosure('capture-voice', 'capture-voice-area', () => doc.getElementById('voice-record')?.focus());
-    disclosure('capture-photo', 'capture-photo-area', () => doc.getElementById('photo-file')?.click());
-
-    $('consent-accept').addEventListener('click', () => void panel('consent')?.accept());
     $('login').addEventListener('click', () => void signIn.login());
 
     win.addEventListener(
       'beforeunload',
       (event) => {
         // A draft kept after the session ran out is still the person's work.
-        if ((token || draftOwner !== undefined) && hasUnsavedDraft()) {
+        if (hasUnsavedDraft()) {
           event.preventDefault();
           event.returnValue = '';
         }
@@ -583,72 +317,35 @@ export function createApp(options: AppOptions = {}) {
       signal: options.signal,
     });
 
-    $('capture-form').addEventListener('submit', (event) => void captures.save(event));
-    $('check-status').addEventListener('click', () => void captures.checkStatus());
-    $('ask-form').addEventListener('submit', askSubmit);
-
-    $('day-picker').addEventListener('click', () => openDayPicker($<HTMLInputElement>('day')));
-    $('day').addEventListener('change', () => void list.dayView());
-    $('previous').addEventListener('click', () => moveDay(-1));
-    $('next').addEventListener('click', () => moveDay(1));
-    $('today').addEventListener('click', () => {
-      $<HTMLInputElement>('day').value = today();
-      void list.dayView();
-    });
-    $('clear-search').addEventListener('click', () => {
-      list.leaveSearch();
-      notice('');
-      void list.load();
-    });
-    $('load-more').addEventListener('click', () => void list.load(true));
-    $('daily-excerpts').addEventListener('click', () => void summaries.loadExcerpts());
-    $('daily-summary').addEventListener('click', () => void summaries.loadSummary());
-    $('weekly-rollup').addEventListener('click', () => void summaries.loadWeek());
-    $('compose-week').addEventListener('click', () => void summaries.composeWeek());
-    $('export').addEventListener('click', () => void yourData.downloadExport());
-    $('check-deletion').addEventListener('click', () => void yourData.checkDeletionProtection());
-    $('request-purge').addEventListener('click', () => void yourData.requestTypedPurge());
-    $('check-purge').addEventListener('click', () => void yourData.checkTypedPurge());
-    yourData.clearPurge();
-
+    await ensureFeatures();
     return start();
   }
 
   return {
-    api,
-    apiResponse,
+    api: api as Api,
+    apiResponse: apiResponse as ApiResponse,
     notice,
     clearSession,
     completeSignIn,
     start,
-    refresh,
-    disclosure,
     signOut,
     hasUnsavedDraft,
-    openTab,
     pageLoad,
-    addContext: captures.addContext,
-    onSaved: captures.onSaved,
-    /** Registers a panel in the session's load and reset orders. */
-    addPanel<N extends PanelName>(name: N, controller: PanelOf<N>) {
-      panels.set(name, controller);
+    get session(): Session {
+      return session();
     },
-    /** A registered panel, looked up when it is needed: panels built earlier may call on later ones. */
-    panel,
-    get session() {
-      return session;
+    get principal(): Principal | undefined {
+      return session().principal;
     },
-    get principal() {
-      return principal;
+    get signedIn(): boolean {
+      return token() !== undefined;
     },
-    get signedIn() {
-      return signedIn();
-    },
-    get router() {
+    get router(): Router | undefined {
       return router;
     },
-    role: () => principal?.role,
-    timeZone,
+    get features(): Features | undefined {
+      return features;
+    },
   };
 }
 

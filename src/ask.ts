@@ -2,8 +2,11 @@
 // releases them, the whole answer where the body cannot be read as it arrives,
 // and a sentence of its own for an abstention, a stopped stream and no answer.
 // A newer question, or leaving the search, drops the older answer at once.
-import { pageTimeZone, type Api, type ApiResponse } from './client';
-import { $, node, showText } from './dom';
+import type { Api, ApiResponse } from './client';
+import { node, showText, type Lookup } from './dom';
+import { EVERYWHERE, feature, type Host } from './feature';
+import { isRecord } from './fields';
+import { newestWins, type Session } from './session';
 
 export const KIND_LABEL = {
   grounded_fact: 'From your moments',
@@ -28,7 +31,6 @@ export interface AnswerBlock {
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const isKnownKind = (kind: unknown): kind is KnownKind => typeof kind === 'string' && Object.hasOwn(KIND_LABEL, kind);
 
 // ---- Frames ----------------------------------------------------------------
@@ -139,6 +141,9 @@ export function renderBlock(block: unknown): HTMLElement {
 
 export interface AskDeps {
   api: Api;
+  $: Lookup;
+  session: () => Session;
+  timeZone: string;
   /** Gives the raw response of a call, whose body can be read as it arrives. */
   openStream?: ApiResponse;
   /** Hears the conversation a whole answer was recorded in. */
@@ -162,8 +167,8 @@ interface Running {
 
 const newRequest = () => (typeof AbortController === 'function' ? new AbortController() : undefined);
 
-export function createAskPanel({ api, openStream, onConversation, readAloud }: AskDeps) {
-  let generation = 0;
+export function createAskPanel({ api, $, session, timeZone, openStream, onConversation, readAloud }: AskDeps) {
+  const answers = newestWins();
   let running: Running | undefined;
 
   const area = () => $('ask-answer');
@@ -177,7 +182,7 @@ export function createAskPanel({ api, openStream, onConversation, readAloud }: A
   }
 
   function clear(): void {
-    generation += 1;
+    answers.drop();
     // Where a request cannot be cancelled, stopping its reading still ends the stream here.
     running?.request?.abort();
     void running?.reader?.cancel().catch(() => undefined);
@@ -278,13 +283,12 @@ export function createAskPanel({ api, openStream, onConversation, readAloud }: A
     const text = String(question ?? '').trim();
     if (!text) return;
     clear();
-    const mine = generation;
-    const live = () => mine === generation;
+    const live = answers.take(session());
     const progress: Progress = { released: 0, stopped: false, messageId: undefined };
     const options = (controller: AbortController | undefined): RequestInit => ({
       method: 'POST',
       headers: JSON_HEADERS,
-      body: JSON.stringify({ question: text, timezone: pageTimeZone() }),
+      body: JSON.stringify({ question: text, timezone: timeZone }),
       signal: controller?.signal,
     });
     const run: Running = { request: newRequest() };
@@ -329,3 +333,23 @@ export function createAskPanel({ api, openStream, onConversation, readAloud }: A
 }
 
 export type AskPanel = ReturnType<typeof createAskPanel>;
+
+export interface AskFeatureDeps extends Omit<AskDeps, 'openStream' | 'onConversation' | 'readAloud'> {
+  host: Host;
+  apiResponse: ApiResponse;
+  speech?: { control(messageId: string): HTMLElement | undefined };
+  conversations?: { follow(conversationId: string): unknown };
+}
+
+export const askFeature = feature({
+  name: 'ask',
+  runs: EVERYWHERE,
+  // Inside the app the bridge cannot stream, so every answer comes whole.
+  build: ({ host, apiResponse, speech, conversations, ...context }: AskFeatureDeps) =>
+    createAskPanel({
+      ...context,
+      openStream: host === 'browser' ? apiResponse : undefined,
+      readAloud: speech && ((id) => speech.control(id)),
+      onConversation: conversations && ((id) => void conversations.follow(id)),
+    }),
+});

@@ -3,7 +3,9 @@
 // The receipt line and the watch serve voice notes and photos as well.
 import { ApiError, captureEnvelope, failureText, segment, UNREADABLE, type Api, type CaptureEnvelope, type Notice } from './client';
 import { deviceLocation, locationReasonText, withLocation } from './context';
-import { showText, type Lookup } from './dom';
+import { disclosure, showText, type Lookup } from './dom';
+import { BROWSER, feature, type ResetOptions } from './feature';
+import type { Session } from './session';
 
 export const WATCH_INTERVAL_MS = 2000;
 export const WATCH_READS = 10;
@@ -16,21 +18,6 @@ export interface CaptureReceipt {
   durability_state?: unknown;
   upload_state?: unknown;
 }
-
-/** The controller's capture state, all of it cleared at sign-out. */
-export interface CaptureState {
-  latestEvent: string | undefined;
-  pendingCapture: CaptureEnvelope | undefined;
-  capturePoll: ReturnType<typeof setTimeout> | undefined;
-  locationExplained: boolean;
-}
-
-export const captureState = (): CaptureState => ({
-  latestEvent: undefined,
-  pendingCapture: undefined,
-  capturePoll: undefined,
-  locationExplained: false,
-});
 
 export const receiptText = (receipt: CaptureReceipt): string =>
   `Received · ${String(receipt.milestone ?? '')}. Processing: ${String(receipt.core_state ?? '')}. Backup: ${String(receipt.durability_state ?? '')}.`;
@@ -59,57 +46,70 @@ export interface CaptureDeps {
   api: Api;
   notice: Notice;
   timeZone: string;
-  state: CaptureState;
-  session: () => number;
-  signedIn: () => boolean;
-  userId: () => string | undefined;
+  session: () => Session;
   /** The Location and weather switch, as last read. */
-  locationEnabled: () => boolean;
+  context?: { readonly enabled: boolean };
   geolocation: () => Geolocation | undefined;
   /** The timeline's first-page read. */
   refresh: () => Promise<void>;
 }
 
+/**
+ * The capture card: the typed moment with its Save, the receipt line and the
+ * short watch of processing that serve every kind of capture, the status check,
+ * and the two buttons that open the voice and photo areas.
+ */
 export function createCapture(deps: CaptureDeps) {
-  const { $, api, notice, state } = deps;
+  const { $, api, notice } = deps;
+  /** The receipt last shown; the watch and the status check follow it. */
+  let latestEvent: string | undefined;
+  /** The envelope of a save whose outcome is not confirmed: a retry sends it again unchanged. */
+  let pendingCapture: CaptureEnvelope | undefined;
+  let capturePoll: ReturnType<typeof setTimeout> | undefined;
+  let locationExplained = false;
+  /** Whose typed draft is kept, hidden, after a session ran out. */
+  let keptFor: string | undefined;
+
+  const field = () => $<HTMLTextAreaElement>('capture-text');
 
   /**
    * `enabled` overrides the switch as last read: a photo save reads the switch
    * afresh and passes that answer, so the position it attaches agrees with the
    * GPS it kept or removed from the file.
    */
-  async function addContext<T extends CaptureEnvelope>(envelope: T, { enabled = deps.locationEnabled() }: ContextOptions = {}): Promise<T> {
+  async function addContext<T extends CaptureEnvelope>(envelope: T, { enabled = deps.context?.enabled === true }: ContextOptions = {}): Promise<T> {
+    const started = deps.session();
     const { location, reason } = await deviceLocation({ enabled, geolocation: deps.geolocation() });
-    if (reason && !state.locationExplained) {
+    if (reason && !locationExplained && started.live) {
       showText($('capture-context-status'), locationReasonText(reason));
-      state.locationExplained = true;
+      locationExplained = true;
     }
     return withLocation(envelope, location);
   }
 
   function showCaptureStatus(receipt: CaptureReceipt): void {
-    state.latestEvent = receipt.event_id;
+    latestEvent = receipt.event_id;
     showText($('capture-status'), receiptText(receipt));
     $('check-status').hidden = false;
   }
 
   function cancelWatch(): void {
-    if (state.capturePoll !== undefined) clearTimeout(state.capturePoll);
-    state.capturePoll = undefined;
+    if (capturePoll !== undefined) clearTimeout(capturePoll);
+    capturePoll = undefined;
   }
 
   function watchCapture(receipt: CaptureReceipt): void {
     cancelWatch();
     if (isFinal(receipt)) return;
-    const generation = deps.session();
+    const started = deps.session();
     const eventId = receipt.event_id;
-    const current = () => deps.signedIn() && deps.session() === generation && state.latestEvent === eventId;
+    const current = () => started.live && latestEvent === eventId;
     let reads = 0;
     const next = () => {
-      state.capturePoll = setTimeout(() => void read(), WATCH_INTERVAL_MS);
+      capturePoll = setTimeout(() => void read(), WATCH_INTERVAL_MS);
     };
     async function read(): Promise<void> {
-      state.capturePoll = undefined;
+      capturePoll = undefined;
       if (!current()) return;
       let answer: CaptureReceipt;
       try {
@@ -140,38 +140,35 @@ export function createCapture(deps: CaptureDeps) {
 
   async function save(event: Event): Promise<void> {
     event.preventDefault();
-    const userId = deps.userId();
-    if (!deps.signedIn() || !userId || saving) return;
+    const started = deps.session();
+    const userId = started.principal?.user_id;
+    if (!started.live || !userId || saving) return;
     const button = $<HTMLButtonElement>('save');
     saving = true;
     button.disabled = true;
-    const generation = deps.session();
-    const field = $<HTMLTextAreaElement>('capture-text');
-    const text = field.value;
+    const text = field().value;
     try {
-      if (state.pendingCapture?.provisional_text !== text) {
+      if (pendingCapture?.provisional_text !== text) {
         const envelope = await addContext(captureEnvelope(userId, text, deps.timeZone));
-        if (deps.session() !== generation) return;
-        state.pendingCapture = envelope;
+        if (!started.live) return;
+        pendingCapture = envelope;
       }
       const receipt = checkedReceipt(
         await api('/captures', {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(state.pendingCapture),
+          body: JSON.stringify(pendingCapture),
         }),
       );
-      if (deps.session() !== generation) return;
-      state.pendingCapture = undefined;
-      if (field.value === text) field.value = '';
+      if (!started.live) return;
+      pendingCapture = undefined;
+      if (field().value === text) field().value = '';
       showCaptureStatus(receipt);
       notice('');
       await deps.refresh();
-      if (deps.session() === generation && state.latestEvent === receipt.event_id) watchCapture(receipt);
+      if (started.live && latestEvent === receipt.event_id) watchCapture(receipt);
     } catch (error) {
-      if (deps.session() === generation) {
-        notice(`${failureText(error)} Your draft remains on this page; retry to confirm receipt.`);
-      }
+      if (started.live) notice(`${failureText(error)} Your draft remains on this page; retry to confirm receipt.`);
     } finally {
       saving = false;
       button.disabled = false;
@@ -181,18 +178,18 @@ export function createCapture(deps: CaptureDeps) {
   let checking = false;
 
   async function checkStatus(): Promise<void> {
-    const eventId = state.latestEvent;
+    const eventId = latestEvent;
     if (!eventId || checking) return;
     checking = true;
-    const generation = deps.session();
+    const started = deps.session();
     try {
       const receipt = checkedReceipt(await api(`/captures/${segment(eventId)}`));
       // A newer receipt shown meanwhile is not written over by an older one.
-      if (deps.session() !== generation || state.latestEvent !== eventId) return;
+      if (!started.live || latestEvent !== eventId) return;
       showCaptureStatus(receipt);
       await deps.refresh();
     } catch (error) {
-      if (deps.session() === generation) notice(failureText(error));
+      if (started.live) notice(failureText(error));
     } finally {
       checking = false;
     }
@@ -201,24 +198,58 @@ export function createCapture(deps: CaptureDeps) {
   /**
    * Sign-out's share. The typed draft and its envelope stay (hidden with the
    * workspace) unless `discardDraft`: a session that ran out must not lose what
-   * the person was writing.
+   * the person was writing, and it is kept for that person only.
    */
-  function clear({ discardDraft }: { discardDraft: boolean }): void {
+  function reset({ discardDraft }: ResetOptions): void {
     cancelWatch();
-    state.latestEvent = undefined;
-    state.locationExplained = false;
+    latestEvent = undefined;
+    locationExplained = false;
     showText($('capture-context-status'), '');
     showText($('capture-status'), '');
     $('check-status').hidden = true;
-    if (discardDraft) dropDraft();
+    if (discardDraft) {
+      dropDraft();
+      return;
+    }
+    keptFor = deps.session().principal?.user_id ?? keptFor;
   }
 
   function dropDraft(): void {
-    state.pendingCapture = undefined;
-    $<HTMLTextAreaElement>('capture-text').value = '';
+    pendingCapture = undefined;
+    keptFor = undefined;
+    field().value = '';
   }
 
-  return { save, addContext, showCaptureStatus, watchCapture, onSaved, checkStatus, cancelWatch, clear, dropDraft };
+  /** A draft kept from an earlier session goes back only to the person who wrote it. */
+  function onSignIn(session: Session): void {
+    if (keptFor !== undefined && keptFor !== session.principal?.user_id) dropDraft();
+    keptFor = undefined;
+  }
+
+  $('timezone').textContent = deps.timeZone;
+  $('capture-form').addEventListener('submit', (event) => void save(event));
+  $('check-status').addEventListener('click', () => void checkStatus());
+  disclosure($('capture-voice'), $('capture-voice-area'), () => $('voice-record').focus());
+  disclosure($('capture-photo'), $('capture-photo-area'), () => $('photo-file').click());
+
+  return {
+    save,
+    addContext,
+    showCaptureStatus,
+    watchCapture,
+    onSaved,
+    checkStatus,
+    reset,
+    onSignIn,
+    hasUnsavedDraft: (): boolean => field().value.trim() !== '',
+  };
 }
 
 export type Capture = ReturnType<typeof createCapture>;
+
+export const captureFeature = feature({
+  name: 'capture',
+  runs: BROWSER,
+  build: ({ win, ...context }: Omit<CaptureDeps, 'geolocation'> & { win: Window }) =>
+    createCapture({ ...context, geolocation: () => win.navigator?.geolocation }),
+});

@@ -1,5 +1,8 @@
-// Shared client functions: the API client's types, PKCE secrets, the sign-in
-// callback, calendar days, path segments, the capture envelope and the coverage line.
+// Shared client functions: the API client and every sentence it fails with,
+// PKCE secrets, the sign-in callback, calendar days, path segments, the capture
+// envelope and the coverage line.
+import { countOf } from './fields';
+import type { Session } from './session';
 
 /** A failed call. `status` is set only when a response other than 401 arrived. */
 export class ApiError extends Error {
@@ -11,18 +14,112 @@ export class ApiError extends Error {
   }
 }
 
-export type Api = <T = unknown>(path: string, options?: RequestInit, bodyType?: 'json' | 'blob') => Promise<T>;
-export type ApiResponse = (path: string, options?: RequestInit) => Promise<Response>;
+/**
+ * Options of one call. `detached` sends it without the session's signal, for
+ * the one call that must outlive the session it was made in (the lease's
+ * release at sign-out).
+ */
+export type ApiInit = RequestInit & { detached?: boolean };
+export type Api = <T = unknown>(path: string, options?: ApiInit, bodyType?: 'json' | 'blob') => Promise<T>;
+export type ApiResponse = (path: string, options?: ApiInit) => Promise<Response>;
 export type Notice = (message?: string) => void;
 
-export const PAGE_FAULT = 'Something went wrong on this page. Please try again.';
+export const SESSION_ENDED = 'Your session ended. Sign in again to continue.';
+export const UNAVAILABLE = 'Ostrel is temporarily unavailable. Please try again shortly.';
+export const UNREACHABLE = 'Ostrel could not be reached. Check your connection and try again.';
 export const UNREADABLE = 'Ostrel sent an answer this page could not read. Please try again.';
+export const PAGE_FAULT = 'Something went wrong on this page. Please try again.';
+export const failedMessage = (status: number) => `The request could not be completed (${status}). Please try again.`;
 
 /** What a person reads of a failure: the API client's sentence, never an exception's own text. */
 export const failureText = (error: unknown): string => (error instanceof ApiError ? error.message : PAGE_FAULT);
 
 /** A failure's status, when a response arrived; none for a network failure or a 401. */
 export const statusOf = (error: unknown): number | undefined => (error instanceof ApiError ? error.status : undefined);
+
+/** Both signals: aborted as soon as either is. */
+export function eitherSignal(a: AbortSignal | null | undefined, b: AbortSignal): AbortSignal {
+  if (!a || a === b) return b;
+  if (typeof AbortSignal.any === 'function') return AbortSignal.any([a, b]);
+  const both = new AbortController();
+  const stop = () => both.abort();
+  if (a.aborted || b.aborted) stop();
+  a.addEventListener('abort', stop, { once: true });
+  b.addEventListener('abort', stop, { once: true });
+  return both.signal;
+}
+
+export interface ClientOptions {
+  fetch: typeof fetch;
+  /** The access token while one is held. */
+  token: () => string | undefined;
+  session: () => Session;
+  /** The server refused the token of the session that is still current. */
+  onUnauthorized: () => void;
+}
+
+/**
+ * The page's one API client. Every call goes under /api, never from the cache,
+ * with the bearer token while one is held and the session's signal, so that
+ * signing out cancels it. A 401 ends only the session whose token it refused.
+ */
+export function createClient({ fetch: fetchFn, token, session, onUnauthorized }: ClientOptions) {
+  async function apiResponse(path: string, { detached, ...init }: ApiInit = {}): Promise<Response> {
+    const headers = new Headers(init.headers);
+    const sentToken = token();
+    const sentIn = session();
+    if (sentToken) headers.set('Authorization', `Bearer ${sentToken}`);
+    const signal = detached || sentToken === undefined ? init.signal : eitherSignal(init.signal, sentIn.signal);
+    let response: Response;
+    try {
+      response = await fetchFn(`/api${path}`, { ...init, headers, cache: 'no-store', ...(signal ? { signal } : {}) });
+    } catch (error) {
+      // No response came: no status, and a sentence of ours rather than the browser's.
+      throw new ApiError(UNREACHABLE, undefined, error);
+    }
+    if (response.status === 401) {
+      // A late answer to a request of an earlier session, or one sent without a token, ends nothing.
+      if (sentToken !== undefined && sentToken === token() && sentIn.live) onUnauthorized();
+      throw new ApiError(SESSION_ENDED);
+    }
+    if (!response.ok) {
+      throw new ApiError(response.status === 503 ? UNAVAILABLE : failedMessage(response.status), response.status);
+    }
+    return response;
+  }
+
+  const api: Api = async <T,>(path: string, init?: ApiInit, bodyType: 'json' | 'blob' = 'json'): Promise<T> => {
+    const response = await apiResponse(path, init);
+    if (bodyType === 'blob') return (await bodyOf(response, 'blob')) as T;
+    return jsonOf<T>(response, await bodyOf(response, 'text'));
+  };
+
+  return { api, apiResponse };
+}
+
+/** The whole body of an answer; a body that breaks off is a failure without a status, as no answer is. */
+export async function bodyOf(response: Response, kind: 'text'): Promise<string>;
+export async function bodyOf(response: Response, kind: 'blob'): Promise<Blob>;
+export async function bodyOf(response: Response, kind: 'bytes'): Promise<Uint8Array<ArrayBuffer>>;
+export async function bodyOf(response: Response, kind: 'text' | 'blob' | 'bytes'): Promise<string | Blob | Uint8Array<ArrayBuffer>> {
+  try {
+    if (kind === 'text') return await response.text();
+    if (kind === 'blob') return await response.blob();
+    return new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    throw new ApiError(UNREACHABLE, undefined, error);
+  }
+}
+
+/** An empty body is null; anything else must be JSON, or it is an answer we cannot read. */
+export function jsonOf<T>(response: Response, text: string): T {
+  try {
+    return (text ? JSON.parse(text) : null) as T;
+  } catch {
+    // An answer arrived, so this is not "offline": it carries its status.
+    throw new ApiError(UNREADABLE, response.status);
+  }
+}
 
 const VERIFIER_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~';
 
@@ -206,7 +303,6 @@ export function captureEnvelope(userId: string, text: string, timeZone: string, 
 /** The fields of a day or search answer that `coverageText` reads. */
 export const COVERAGE_FIELDS = ['processing_coverage', 'pending_count', 'failed_count'] as const;
 
-const countOf = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : undefined);
 const moments = (n: number) => (n === 1 ? '1 moment' : `${n} moments`);
 
 /**

@@ -1,8 +1,11 @@
 // Where and in what weather a moment was captured: the owner's one switch, the
 // single bounded position request per capture, and the place, weather and photo
 // line that each moment's card shows.
-import type { Api, CaptureEnvelope, Notice } from './client';
-import { $, showText } from './dom';
+import { failureText, type Api, type CaptureEnvelope, type Notice } from './client';
+import { disableWhileBusy, showText, type Lookup } from './dom';
+import { BROWSER, feature } from './feature';
+import { isRecord } from './fields';
+import type { Session } from './session';
 
 export const LOCATION_TIMEOUT_MS = 5000;
 export const LOCATION_MAX_AGE_MS = 60000;
@@ -50,14 +53,16 @@ const settingOf = (answer: unknown): ContextSetting => ({
   location_enabled: !!answer && typeof answer === 'object' && (answer as Record<string, unknown>).location_enabled === true,
 });
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+export interface ContextDeps {
+  api: Api;
+  notice: Notice;
+  $: Lookup;
+  session: () => Session;
+}
 
-export function createContextPanel({ api, notice }: { api: Api; notice: Notice }) {
+export function createContextPanel({ api, notice, $, session }: ContextDeps) {
   let setting: ContextSetting | undefined;
   let busy = false;
-  let wired = false;
-  // Raised by reset, so an answer from before a sign-out never shows the panel again.
-  let generation = 0;
 
   function render(current: ContextSetting): void {
     const toggle = $('context-toggle');
@@ -68,69 +73,67 @@ export function createContextPanel({ api, notice }: { api: Api; notice: Notice }
   }
 
   async function load(): Promise<void> {
-    const started = generation;
+    const started = session();
     let answer: unknown;
     try {
       answer = await api('/v1/capture-context');
     } catch {
-      if (started !== generation) return;
+      if (!started.live) return;
       setting = undefined;
       $('context-panel').hidden = true;
       return;
     }
-    if (started !== generation) return;
+    if (!started.live) return;
     setting = settingOf(answer);
     render(setting);
-    if (!wired) {
-      wired = true;
-      $('context-toggle').addEventListener('click', () => void flip());
-    }
   }
 
   async function flip(): Promise<void> {
     if (busy || !setting) return;
-    const started = generation;
+    const started = session();
     const toggle = $<HTMLButtonElement>('context-toggle');
     const turningOff = setting.location_enabled;
     let changed = false;
     busy = true;
-    toggle.disabled = true;
+    const refocus = disableWhileBusy(toggle);
     try {
       await api('/v1/capture-context/opt-ins', { method: turningOff ? 'DELETE' : 'POST' });
       changed = true;
-      if (started !== generation) return;
+      if (!started.live) return;
       const next = settingOf(await api('/v1/capture-context'));
-      if (started !== generation) return;
+      if (!started.live) return;
       setting = next;
       showText($('context-status'), next.location_enabled ? CONTEXT_ON : CONTEXT_OFF);
       render(next);
     } catch (error) {
-      if (started !== generation) return;
+      if (!started.live) return;
       // The server took the opt-out even though it could not be read back:
       // off is then the only safe reading, so no capture asks for a position.
       if (changed && turningOff) {
         setting = { location_enabled: false };
         render(setting);
       }
-      const message = messageOf(error);
+      const message = failureText(error);
       showText($('context-status'), message);
       notice(message);
     } finally {
-      if (started === generation) {
+      if (started.live) {
         busy = false;
         toggle.disabled = false;
+        refocus();
       }
     }
   }
 
   function reset(): void {
-    generation += 1;
     setting = undefined;
     busy = false;
     $<HTMLButtonElement>('context-toggle').disabled = false;
     $('context-panel').hidden = true;
     showText($('context-status'), '');
   }
+
+  $('context-toggle').addEventListener('click', () => void flip());
 
   return {
     get enabled(): boolean {
@@ -140,6 +143,14 @@ export function createContextPanel({ api, notice }: { api: Api; notice: Notice }
     reset,
   };
 }
+
+export type ContextPanel = ReturnType<typeof createContextPanel>;
+
+export const contextFeature = feature({
+  name: 'context',
+  runs: BROWSER,
+  build: (context: ContextDeps) => createContextPanel(context),
+});
 
 // ---- One position per capture ---------------------------------------------
 
@@ -226,8 +237,7 @@ export function roundedText(value: number, places = 0): string {
   return places > 0 ? fixed.replace(/\.?0+$/, '') : fixed;
 }
 
-const record = (value: unknown): Record<string, unknown> | undefined =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+const record = (value: unknown): Record<string, unknown> | undefined => (isRecord(value) ? value : undefined);
 
 const firstChars = (text: string, count: number) => Array.from(text).slice(0, count).join('');
 

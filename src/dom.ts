@@ -35,3 +35,39 @@ export function showText(element: HTMLElement, text: string | null | undefined):
 }
 
 export type Lookup = <T extends HTMLElement = HTMLElement>(id: string) => T;
+
+/**
+ * Keyboard focus that sat on a control which has just been hidden or disabled,
+ * and so fell to the page's body, moves on to `to`: the keyboard keeps its
+ * place. Focus the person moved elsewhere meanwhile stays where it is.
+ */
+export function keepFocus(from: readonly Element[], to: HTMLElement | null | undefined): void {
+  if (!to) return;
+  const doc = to.ownerDocument;
+  const active = doc.activeElement;
+  if (!active || active === doc.body || from.includes(active)) to.focus();
+}
+
+/**
+ * Disables a pressed control while its work runs, and gives the way to put
+ * focus back when the work ends: on the control, or, when it has gone, on what
+ * stands in its place. Only focus the control had when pressed is given back.
+ */
+export function disableWhileBusy(control: HTMLButtonElement): (instead?: HTMLElement) => void {
+  const hadFocus = control.ownerDocument.activeElement === control;
+  control.disabled = true;
+  return (instead) => {
+    if (!hadFocus) return;
+    const usable = control.isConnected && !control.hidden && !control.disabled;
+    keepFocus([control], usable ? control : instead);
+  };
+}
+
+/** A button that shows and hides an area, saying which on itself; `onOpen` runs only when it shows. */
+export function disclosure(button: HTMLElement, area: HTMLElement, onOpen?: () => void): void {
+  button.addEventListener('click', () => {
+    area.hidden = !area.hidden;
+    button.setAttribute('aria-expanded', String(!area.hidden));
+    if (!area.hidden) onOpen?.();
+  });
+}

@@ -1,7 +1,4 @@
-// Page entry: build the controller and its panels, then start the page.
+// Page entry: build the controller and start the page.
 import { createApp } from './app';
-import { buildPanels } from './panels';
 
-const app = createApp();
-buildPanels(app);
-void app.pageLoad();
+void createApp().pageLoad();

@@ -4,7 +4,9 @@
 // an open one (or focus inside the results) and hold back instead of wiping it.
 import { ApiError, failureText, segment, statusOf, uuid, type Api, type Notice } from './client';
 import { contextParts } from './context';
-import { node, showText, statusLine } from './dom';
+import { keepFocus, node, showText, statusLine } from './dom';
+import { textOf } from './fields';
+import type { Session } from './session';
 
 /** One moment as the server returns it for display. */
 export interface Evidence {
@@ -27,11 +29,12 @@ export interface SharingOps {
 export interface MomentCardDeps {
   api: Api;
   notice: Notice;
-  session: () => number;
+  session: () => Session;
   refresh: () => Promise<void>;
   timeZone: string;
   deletionControl?: (evidence: Evidence) => HTMLElement | undefined;
-  sharing?: () => SharingOps | undefined;
+  /** The person's groups to share with; the card offers sharing only where it is built. */
+  sharing?: SharingOps;
 }
 
 export const CORRECTION_SAVED = 'Correction saved. Search indexing will catch up shortly.';
@@ -48,9 +51,6 @@ export const UNSAFE_LINK = 'The link Ostrel sent cannot be opened safely.';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
-/** Server values shown as text: a text as it is, a number written out, anything else nothing. */
-const textOf = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 
 /** `occurred_at` in the reader's locale, or as it came when it is not a time the platform can write. */
 function whenText(occurredAt: string, timeZone: string): string {
@@ -154,7 +154,7 @@ export function createMomentCards(deps: MomentCardDeps) {
     }, 0);
 
   function takeDraft(itemId: string): CarriedDraft | undefined {
-    const now = session();
+    const now = session().generation;
     for (const [id, draft] of carried) if (draft.session !== now) carried.delete(id);
     const draft = carried.get(itemId);
     carried.delete(itemId);
@@ -208,18 +208,18 @@ export function createMomentCards(deps: MomentCardDeps) {
           };
         }
         await api(`/v1/items/${segment(itemId)}/corrections`, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(pending) });
-        if (session() !== started) return;
+        if (!started.live) return;
         carried.delete(itemId);
-        if (form.contains(document.activeElement)) focusAfterSave = itemId;
+        if (form.contains(form.ownerDocument.activeElement)) focusAfterSave = itemId;
         notice(CORRECTION_SAVED);
         reread();
       } catch (error) {
-        if (session() !== started) return;
+        if (!started.live) return;
         if (statusOf(error) === 409) {
           // This revision can never be saved against; the re-read brings the new
           // one, and the card built for it picks the draft up where it was.
           showText(status, CORRECTION_CONFLICT);
-          carried.set(itemId, { text: area.value, message: CORRECTION_CONFLICT, session: started });
+          carried.set(itemId, { text: area.value, message: CORRECTION_CONFLICT, session: started.generation });
           reread();
         } else {
           showText(status, correctionFailed(failureText(error)));
@@ -236,11 +236,10 @@ export function createMomentCards(deps: MomentCardDeps) {
     return details;
   }
 
-  function shareControl(evidence: Evidence): HTMLDetailsElement {
+  function shareControl(evidence: Evidence, ops: SharingOps): HTMLDetailsElement {
     const details = disclosure('Share this moment', 'moment-share');
-    const ops = deps.sharing?.();
-    const scopes = ops?.namedScopes() ?? [];
-    if (!ops || !scopes.length) {
+    const scopes = ops.namedScopes();
+    if (!scopes.length) {
       details.append(node('p', SHARE_HINT, 'moment-hint'));
       return details;
     }
@@ -278,9 +277,9 @@ export function createMomentCards(deps: MomentCardDeps) {
         const days = duration.value === '' ? null : Number(duration.value);
         try {
           await ops.shareItem(textOf(evidence.item_id), group.value, days);
-          if (session() === started) showText(status, SHARED);
+          if (started.live) showText(status, SHARED);
         } catch (error) {
-          if (session() === started) showText(status, failureText(error));
+          if (started.live) showText(status, failureText(error));
         } finally {
           share.disabled = false;
         }
@@ -310,21 +309,20 @@ export function createMomentCards(deps: MomentCardDeps) {
           headers: JSON_HEADERS,
           body: JSON.stringify({ item_id: evidence.item_id }),
         });
-        if (session() !== started) return;
+        if (!started.live) return;
         const href = safeLink(answer?.url);
         if (!href) {
           showText(status, UNSAFE_LINK);
           return;
         }
         const link = outsideLink('Open (expires shortly)', href);
-        const hadFocus = document.activeElement === ask;
         body.insertBefore(link, status);
         showText(status, '');
         ask.disabled = true;
         // The pressed button is now disabled; keep keyboard focus on what it gave.
-        if (hadFocus) link.focus();
+        keepFocus([ask], link);
       } catch (error) {
-        if (session() !== started) return;
+        if (!started.live) return;
         showText(status, statusOf(error) === 403 ? NOTHING_TO_OPEN : failureText(error));
       } finally {
         busy = false;
@@ -347,7 +345,8 @@ export function createMomentCards(deps: MomentCardDeps) {
     if (Number.isInteger(evidence.canonical_generation)) controls.append(correctionForm(evidence));
     const deletion = deps.deletionControl?.(evidence);
     if (deletion) controls.append(deletion);
-    controls.append(shareControl(evidence), mediaControl(evidence));
+    if (deps.sharing) controls.append(shareControl(evidence, deps.sharing));
+    controls.append(mediaControl(evidence));
     card.append(controls);
     return card;
   }

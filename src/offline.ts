@@ -4,6 +4,10 @@
 // so that it is never served to anyone else or after those have moved on.
 
 import { COVERAGE_FIELDS, segment, statusOf, uuid, type Api, type Notice } from './client';
+import { BROWSER, feature } from './feature';
+import { isRecord } from './fields';
+import { newestWins, type Session } from './session';
+import type { OfflineReads } from './timeline';
 
 export const READ_PREFIX = 'orve.read.';
 export const DEVICE_KEY = 'orve.device';
@@ -67,8 +71,6 @@ export function cacheKey(lease: Lease, target: ReadTarget): string {
   ].join('|');
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isScalar = (value: unknown) =>
   typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
@@ -290,46 +292,48 @@ export interface OfflineLeaseOptions {
   notice: Notice;
   cache: ReadCache;
   storage: KeyValueStore | undefined;
-  principal: () => { tenant_id: string; user_id: string } | undefined;
-  /** Whether an access token is held. */
-  signedIn: () => boolean;
+  session: () => Session;
 }
 
-export function createOfflineLease({ api, notice, cache, storage, principal, signedIn }: OfflineLeaseOptions) {
+export function createOfflineLease({ api, notice, cache, storage, session }: OfflineLeaseOptions) {
   let lease: Lease | undefined;
-  // Raised whenever the lease is dropped, so that an answer asked for under an
-  // earlier lease (or before a sign-out) changes nothing when it arrives.
-  let generation = 0;
+  // Every drop of the lease takes a new ticket, so that an answer asked for
+  // under an earlier lease (or before a sign-out) changes nothing when it arrives.
+  const leases = newestWins();
 
   function drop(): void {
     lease = undefined;
-    generation += 1;
+    leases.drop();
   }
 
   async function acquireLease(): Promise<void> {
     drop();
-    const mine = generation;
+    const started = session();
+    const mine = leases.hold(started);
     const device = deviceId(storage);
-    if (!device || !principal()) return;
+    if (!device || !started.principal) return;
     const body = { device_id: device, device_class: 'browser' };
     try {
       await api('/v1/offline/devices', jsonPost(body));
       const answer = await api('/v1/offline/leases', jsonPost(body));
-      if (mine === generation && isLease(answer)) lease = answer;
+      if (mine() && isLease(answer)) lease = answer;
     } catch (error) {
       // A 403 is the server's ordinary answer while offline reading is off: this
       // device may hold nothing, and no revalidation will ever be asked for the
       // copies it has, so they go now. Any other failure simply means no lease.
-      if (mine === generation && statusOf(error) === 403) cache.purge();
+      if (mine() && statusOf(error) === 403) cache.purge();
     }
   }
 
-  /** Started while the token is still held, and never waited for: sign-out does not wait on the network. */
+  /**
+   * Started while the token is still held, and never waited for: sign-out does
+   * not wait on the network, and the release goes on after the session it ends.
+   */
   function releaseLease(): void {
     const device = deviceId(storage);
-    if (!device || !signedIn()) return;
+    if (!device || !session().live) return;
     try {
-      api(`/v1/offline/leases/${segment(device)}`, { method: 'DELETE' }).catch(() => undefined);
+      api(`/v1/offline/leases/${segment(device)}`, { method: 'DELETE', detached: true }).catch(() => undefined);
     } catch {
       // A lease this misses ends by its own expiry.
     }
@@ -342,7 +346,7 @@ export function createOfflineLease({ api, notice, cache, storage, principal, sig
   async function revalidate(): Promise<Verdict | string> {
     const held = lease;
     if (!held) return OK;
-    const mine = generation;
+    const mine = leases.hold(session());
     let answer: unknown;
     try {
       answer = await api(
@@ -360,7 +364,7 @@ export function createOfflineLease({ api, notice, cache, storage, principal, sig
       if (status === undefined) return OK;
       // The server answered and refuses this device, as when asking for a lease.
       if (status === 403) {
-        if (mine === generation) {
+        if (mine()) {
           cache.purge();
           drop();
         }
@@ -371,7 +375,7 @@ export function createOfflineLease({ api, notice, cache, storage, principal, sig
     }
     const verdict = isRecord(answer) ? answer : {};
     const state = typeof verdict.state === 'string' ? verdict.state : '';
-    if (state === OK || mine !== generation) return state;
+    if (state === OK || !mine()) return state;
     cache.purge();
     notice(verdictMessage(state, typeof verdict.reason === 'string' ? verdict.reason : undefined));
     drop();
@@ -392,3 +396,42 @@ export function createOfflineLease({ api, notice, cache, storage, principal, sig
 }
 
 export type OfflineLease = ReturnType<typeof createOfflineLease>;
+
+export interface OfflineDeps {
+  api: Api;
+  notice: Notice;
+  session: () => Session;
+  persistent: KeyValueStore | undefined;
+}
+
+/**
+ * Offline reading as the session sees it: the lease is asked for first at every
+ * sign-in, and at sign-out it is released while the token still authenticates
+ * the release, and every copy goes.
+ */
+export function createOffline({ api, notice, session, persistent }: OfflineDeps) {
+  const cache = createReadCache(persistent);
+  const lease = createOfflineLease({ api, notice, cache, storage: persistent, session });
+  const reads: OfflineReads = {
+    put: (target, bundle) => void cache.put(lease.lease, target, bundle),
+    get: (target) => cache.get(lease.lease, target),
+    revalidate: async () => mayRefetch(await lease.revalidate()),
+  };
+  return {
+    load: () => lease.acquireLease(),
+    reset(): void {
+      lease.releaseLease();
+      cache.purge();
+      lease.forget();
+    },
+    reads,
+    /** Nothing finer is certain about which copies hold a deleted moment, so all of them go. */
+    forgetCopies: () => void cache.purge(),
+  };
+}
+
+export const offlineFeature = feature({
+  name: 'offline',
+  runs: BROWSER,
+  build: (context: OfflineDeps) => createOffline(context),
+});

@@ -3,10 +3,13 @@
 // for this photo, is on; anything else (a failed read included) removes it, and
 // the same answer decides whether the device's position goes with it.
 import type { AddContext, CaptureReceipt } from './capture';
-import { failureText, uuid, type Api, type CaptureEnvelope } from './client';
-import { $, showText } from './dom';
+import type { Api, CaptureEnvelope } from './client';
+import { keepFocus, showText, type Lookup } from './dom';
+import { BROWSER, feature, type ResetOptions } from './feature';
+import { isRecord } from './fields';
+import { mediaEnvelope, saveMedia, sha256Hex, uploadMedia } from './media-upload';
 import { removePhotoGps } from './photo-gps';
-import { sha256Hex, uploadMedia } from './voice';
+import type { Session } from './session';
 
 export const IMAGE_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp', 'image/heic'];
 export const MAX_BYTES = 12_582_912;
@@ -28,7 +31,7 @@ export const photoSaveFailed = (message: string) => `${message} Your photo is st
 export async function photoLocationEnabled(api: Api): Promise<boolean> {
   try {
     const answer = await api<unknown>('/v1/capture-context');
-    return !!answer && typeof answer === 'object' && (answer as Record<string, unknown>).location_enabled === true;
+    return isRecord(answer) && answer.location_enabled === true;
   } catch {
     return false;
   }
@@ -68,26 +71,27 @@ interface PhotoDraft {
 
 export interface PhotoDeps {
   api: Api;
-  getUser: () => { user_id: string } | undefined;
-  timezone: string;
-  onSaved: (receipt: CaptureReceipt) => Promise<void> | void;
-  addContext?: AddContext;
+  $: Lookup;
+  session: () => Session;
+  timeZone: string;
+  /** The capture card: the position under the switch, and the receipt line with its watch. */
+  capture: { addContext: AddContext; onSaved: (receipt: CaptureReceipt) => unknown };
   /** Whether this photo's GPS may stay; asked once per photo. Without it, never. */
   locationEnabled?: () => Promise<boolean> | boolean;
 }
 
-export function createPhotoCaptures({ api, getUser, timezone, onSaved, addContext, locationEnabled }: PhotoDeps) {
+export function createPhotoCaptures({ api, $, session, timeZone, capture, locationEnabled }: PhotoDeps) {
+  // The area's own fence: choosing, discarding or resetting abandons a save under way.
   let generation = 0;
   let busy = false;
   let draft: PhotoDraft | undefined;
+  /** Whose photo is kept, hidden, after a session ran out. */
+  let keptFor: string | undefined;
 
   const button = (id: string) => $<HTMLButtonElement>(id);
   const say = (text: string) => showText($('photo-status'), text);
   /** Focus on a control that has just been hidden or disabled moves on, so the keyboard keeps its place. */
-  const refocus = (from: string[], to: string) => {
-    const active = document.activeElement;
-    if (!active || active === document.body || from.includes(active.id)) $(to).focus();
-  };
+  const refocus = (from: string[], to: string) => keepFocus(from.map((id) => $(id)), $(to));
 
   function enableControls(): void {
     button('photo-save').disabled = false;
@@ -99,15 +103,17 @@ export function createPhotoCaptures({ api, getUser, timezone, onSaved, addContex
    * photo stays, hidden with the workspace, with any envelope and body already
    * made, for the same person signing in again; a save under way is abandoned.
    */
-  function reset({ discardDraft = true }: { discardDraft?: boolean } = {}): void {
+  function reset({ discardDraft }: ResetOptions = { discardDraft: true }): void {
     generation += 1;
     busy = false;
     enableControls();
     if (!discardDraft && draft) {
+      keptFor = session().principal?.user_id ?? keptFor;
       say(photoReady(draft.file.name));
       return;
     }
     draft = undefined;
+    keptFor = undefined;
     button('photo-save').hidden = true;
     button('photo-discard').hidden = true;
     $<HTMLInputElement>('photo-file').value = '';
@@ -118,12 +124,12 @@ export function createPhotoCaptures({ api, getUser, timezone, onSaved, addContex
     const file = $<HTMLInputElement>('photo-file').files?.[0];
     if (!file) return;
     if (!IMAGE_TYPES.includes(file.type)) {
-      reset();
+      reset({ discardDraft: true });
       say(PHOTO_UNSUPPORTED);
       return;
     }
     if (file.size > MAX_BYTES) {
-      reset();
+      reset({ discardDraft: true });
       say(photoTooLarge(file.size));
       return;
     }
@@ -147,80 +153,86 @@ export function createPhotoCaptures({ api, getUser, timezone, onSaved, addContex
   }
 
   async function save(): Promise<void> {
-    const user = getUser();
-    if (!draft || busy || !user) return;
+    const started = session();
+    const user = started.principal;
+    if (!draft || busy || !user || !started.live) return;
     const mine = generation;
     const current = draft;
-    const live = () => mine === generation;
+    const live = () => mine === generation && started.live;
     busy = true;
     button('photo-save').disabled = true;
     button('photo-discard').disabled = true;
     say(PHOTO_SAVING);
-    let receipt: CaptureReceipt | undefined;
-    try {
-      if (!current.upload) {
-        // One reading of the switch decides both the file's GPS and the device position.
-        const keepGps = await switchOn();
-        if (!live()) return;
-        const body = await photoBody(current.file, keepGps);
-        if (!live()) return;
-        if (!body) {
-          reset();
-          refocus(['photo-save', 'photo-discard'], 'photo-file');
-          say(PHOTO_REFUSED);
-          return;
+    let refused = false;
+    await saveMedia({
+      live,
+      async send() {
+        if (!current.upload) {
+          // One reading of the switch decides both the file's GPS and the device position.
+          const keepGps = await switchOn();
+          if (!live()) return undefined;
+          const body = await photoBody(current.file, keepGps);
+          if (!live()) return undefined;
+          if (!body) {
+            refused = true;
+            return undefined;
+          }
+          const blob = { content_type: current.file.type, bytes: body.bytes.length, sha256: body.sha256 };
+          const made = mediaEnvelope(user.user_id, { source: 'web.photo_upload', modality: 'image' }, current.capturedAt, timeZone, blob);
+          const envelope = await capture.addContext(made, { enabled: keepGps });
+          if (!live()) return undefined;
+          current.upload = { envelope, bytes: body.bytes };
         }
-        let envelope: CaptureEnvelope = {
-          envelope_version: 1,
-          event_id: uuid(),
-          user_id: user.user_id,
-          domain: 'orve',
-          source: 'web.photo_upload',
-          modality: 'image',
-          captured_at: current.capturedAt,
-          captured_tz: timezone,
-          blob: { content_type: current.file.type, bytes: body.bytes.length, sha256: body.sha256 },
-        };
-        if (addContext) {
-          envelope = await addContext(envelope, { enabled: keepGps });
-          if (!live()) return;
-        }
-        current.upload = { envelope, bytes: body.bytes };
-      }
-      const { envelope, bytes } = current.upload;
-      receipt = await uploadMedia({ api, envelope, body: bytes, type: current.file.type, segment: 'image', current: live });
-      if (!receipt) return;
-    } catch (error) {
-      if (!live()) return;
-      say(photoSaveFailed(failureText(error)));
-      busy = false;
-      enableControls();
-      refocus(['photo-save'], 'photo-save');
-      return;
-    }
-    reset();
-    refocus(['photo-save', 'photo-discard'], 'photo-file');
-    say(PHOTO_STORED);
-    try {
-      await onSaved(receipt);
-    } catch {
-      // The photo is stored; the card's own receipt line speaks for what follows.
+        const { envelope, bytes } = current.upload;
+        return uploadMedia({ api, envelope, body: bytes, type: current.file.type, segment: 'image', current: live });
+      },
+      failed(message) {
+        say(photoSaveFailed(message));
+        busy = false;
+        enableControls();
+        refocus(['photo-save'], 'photo-save');
+      },
+      stored() {
+        reset({ discardDraft: true });
+        refocus(['photo-save', 'photo-discard'], 'photo-file');
+        say(PHOTO_STORED);
+      },
+      onSaved: capture.onSaved,
+    });
+    if (refused && live()) {
+      reset({ discardDraft: true });
+      refocus(['photo-save', 'photo-discard'], 'photo-file');
+      say(PHOTO_REFUSED);
     }
   }
 
-  reset();
+  /** A photo kept from an earlier session goes back only to the person who chose it. */
+  function onSignIn(signedIn: Session): void {
+    if (keptFor !== undefined && keptFor !== signedIn.principal?.user_id) reset({ discardDraft: true });
+    keptFor = undefined;
+  }
+
+  reset({ discardDraft: true });
   $('capture-photo').hidden = false;
   $('photo-file').addEventListener('change', choose);
   button('photo-save').addEventListener('click', () => void save());
   button('photo-discard').addEventListener('click', () => {
     if (busy) return;
-    reset();
+    reset({ discardDraft: true });
     refocus(['photo-discard'], 'photo-file');
     say(PHOTO_DISCARDED);
   });
 
   return {
     reset,
+    onSignIn,
     hasUnsavedDraft: (): boolean => draft !== undefined,
   };
 }
+
+export const photosFeature = feature({
+  name: 'photos',
+  runs: BROWSER,
+  // The switch is read afresh for every photo: a switch turned off elsewhere must keep its GPS out.
+  build: (context: Omit<PhotoDeps, 'locationEnabled'>) => createPhotoCaptures({ ...context, locationEnabled: () => photoLocationEnabled(context.api) }),
+});

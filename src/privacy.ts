@@ -2,7 +2,10 @@
 // which policy documents this deployment has adopted. Every word of substance is
 // the server's; the page adds labels and one refusal sentence of its own.
 import type { Api } from './client';
-import { $, node } from './dom';
+import { node, type Lookup } from './dom';
+import { feature, EVERYWHERE } from './feature';
+import { fieldsOf, listOf, textOf } from './fields';
+import type { Session } from './session';
 
 export interface Processor {
   name?: unknown;
@@ -27,19 +30,15 @@ const KINDS: ReadonlyArray<{ kind: DocumentKind; heading: string }> = [
   { kind: 'terms', heading: 'Terms' },
 ];
 
-const asText = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
-const asRecord = (value: unknown): Record<string, unknown> =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 /** The labelled lines of one processor: what it gets, never gets, where, and a note when there is one. */
 export function processorLines(processor: Processor): Array<{ label: string; value: string }> {
   const lines = [
-    { label: 'Gets', value: asText(processor.receives) },
-    { label: 'Never gets', value: asText(processor.never_receives) },
-    { label: 'Where', value: asText(processor.location) },
+    { label: 'Gets', value: textOf(processor.receives) },
+    { label: 'Never gets', value: textOf(processor.never_receives) },
+    { label: 'Where', value: textOf(processor.location) },
   ];
-  const notes = asText(processor.notes);
+  const notes = textOf(processor.notes);
   if (notes.trim()) lines.push({ label: 'Note', value: notes });
   return lines;
 }
@@ -51,17 +50,20 @@ const isAdopted = (doc: PolicyDocument | undefined) => doc?.adopted === true;
  * server's refusal notice, or our one sentence. Never a body that was not adopted.
  */
 export function documentText(kind: DocumentKind, doc: PolicyDocument | undefined): string {
-  const body = asText(doc?.body);
+  const body = textOf(doc?.body);
   if (isAdopted(doc) && body) return body;
-  const notice = asText(doc?.notice);
+  const notice = textOf(doc?.notice);
   if (notice) return notice;
   return `No ${kind} document has been published.`;
 }
 
-export function createPrivacyPanel({ api }: { api: Api }) {
-  // Raised by reset, so that a read answered after sign-out never shows the panel again.
-  let generation = 0;
+export interface PrivacyDeps {
+  api: Api;
+  $: Lookup;
+  session: () => Session;
+}
 
+export function createPrivacyPanel({ api, $, session }: PrivacyDeps) {
   function hide(): void {
     $('privacy-panel').hidden = true;
     $('privacy-more').hidden = true;
@@ -69,8 +71,8 @@ export function createPrivacyPanel({ api }: { api: Api }) {
 
   function processorEntry(processor: Processor): HTMLLIElement {
     const entry = node('li', undefined, 'privacy-processor');
-    entry.append(node('strong', asText(processor.name), 'privacy-processor-name'));
-    const purpose = asText(processor.purpose);
+    entry.append(node('strong', textOf(processor.name), 'privacy-processor-name'));
+    const purpose = textOf(processor.purpose);
     if (purpose) entry.append(node('p', purpose));
     for (const { label, value } of processorLines(processor)) {
       const line = node('p', undefined, 'privacy-line');
@@ -83,9 +85,9 @@ export function createPrivacyPanel({ api }: { api: Api }) {
   function documentsBody(documents: Record<string, unknown>): HTMLElement[] {
     const parts: HTMLElement[] = [];
     for (const { kind, heading } of KINDS) {
-      const doc = documents[kind] === undefined ? undefined : (asRecord(documents[kind]) as PolicyDocument);
+      const doc = documents[kind] === undefined ? undefined : (fieldsOf(documents[kind]) as PolicyDocument);
       parts.push(node('h4', heading, 'privacy-document-title'));
-      const version = asText(doc?.version);
+      const version = textOf(doc?.version);
       if (isAdopted(doc) && version) parts.push(node('p', `Version ${version}`, 'privacy-document-version'));
       parts.push(node('p', documentText(kind, doc), 'privacy-document-text'));
     }
@@ -93,34 +95,33 @@ export function createPrivacyPanel({ api }: { api: Api }) {
   }
 
   async function load(): Promise<void> {
-    const started = generation;
+    const started = session();
     let answers: [unknown, unknown, unknown];
     try {
       // All or nothing: a processor list left partial by one failed read would
       // understate who sees content, and nobody could tell it was incomplete.
       answers = await Promise.all([api('/v1/policy/processors'), api('/v1/policy/analytics'), api('/v1/policy/documents')]);
     } catch {
-      if (started === generation) hide();
+      if (started.live) hide();
       return;
     }
-    if (started !== generation) return;
-    const [processors, analytics, documents] = answers.map(asRecord) as [
+    if (!started.live) return;
+    const [processors, analytics, documents] = answers.map(fieldsOf) as [
       Record<string, unknown>,
       Record<string, unknown>,
       Record<string, unknown>,
     ];
 
-    $('privacy-boundary').textContent = asText(processors.plaintext_boundary);
-    $('privacy-processors').replaceChildren(...asList(processors.processors).map((entry) => processorEntry(asRecord(entry))));
-    $('privacy-analytics-notice').textContent = asText(analytics.notice);
-    $('privacy-analytics-list').replaceChildren(...asList(analytics.counts).map((name) => node('li', asText(name))));
-    $('privacy-documents-body').replaceChildren(...documentsBody(asRecord(documents.documents)));
+    $('privacy-boundary').textContent = textOf(processors.plaintext_boundary);
+    $('privacy-processors').replaceChildren(...listOf(processors.processors).map((entry) => processorEntry(fieldsOf(entry))));
+    $('privacy-analytics-notice').textContent = textOf(analytics.notice);
+    $('privacy-analytics-list').replaceChildren(...listOf(analytics.counts).map((name) => node('li', textOf(name))));
+    $('privacy-documents-body').replaceChildren(...documentsBody(fieldsOf(documents.documents)));
     $('privacy-panel').hidden = false;
     $('privacy-more').hidden = false;
   }
 
   function reset(): void {
-    generation += 1;
     hide();
     for (const id of ['privacy-processors', 'privacy-analytics-list', 'privacy-documents-body', 'privacy-boundary']) {
       $(id).replaceChildren();
@@ -130,3 +131,9 @@ export function createPrivacyPanel({ api }: { api: Api }) {
 
   return { load, reset };
 }
+
+export const privacyFeature = feature({
+  name: 'privacy',
+  runs: EVERYWHERE,
+  build: (context: PrivacyDeps) => createPrivacyPanel(context),
+});

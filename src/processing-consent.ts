@@ -3,16 +3,18 @@
 // new version. The card says why, lights the banner and the review dots, and
 // lets an admin (only an admin) accept exactly the version that is on screen.
 import { statusOf, failureText, type Api, type Notice } from './client';
-import { $, showText } from './dom';
+import { disableWhileBusy, showText, type Lookup } from './dom';
+import { feature, EVERYWHERE } from './feature';
+import { textOf } from './fields';
+import type { Session } from './session';
 import { showConsentOwed } from './views';
 
 export const CONSENT_THANKS = 'Thank you. Processing will resume.';
 export const CONSENT_MOVED = 'The consent version changed while you were reading it. Reload to see the current one.';
 
-const asText = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
 
 export const pausedText = (platformVersion: unknown, acceptedVersion: unknown): string =>
-  `Processing is paused. This service now uses a changed set of processors (version ${asText(platformVersion)}; you accepted ${asText(
+  `Processing is paused. This service now uses a changed set of processors (version ${textOf(platformVersion)}; you accepted ${textOf(
     acceptedVersion,
   )}). Your moments are still captured, stored and exportable — only processing that sends content to a provider is paused.`;
 
@@ -27,13 +29,13 @@ interface ConsentState {
 
 export interface ProcessingConsentDeps {
   api: Api;
-  getRole?: () => string | undefined;
-  notice?: Notice;
+  role: () => string | undefined;
+  notice: Notice;
+  $: Lookup;
+  session: () => Session;
 }
 
-export function createProcessingConsent({ api, getRole, notice }: ProcessingConsentDeps) {
-  // Raised by reset: an answer asked for by the last person never reaches the next one's card.
-  let generation = 0;
+export function createProcessingConsent({ api, role: getRole, notice, $, session }: ProcessingConsentDeps) {
 
   const button = () => $<HTMLButtonElement>('consent-accept');
 
@@ -43,16 +45,16 @@ export function createProcessingConsent({ api, getRole, notice }: ProcessingCons
   }
 
   async function load(): Promise<void> {
-    const started = generation;
+    const started = session();
     let state: ConsentState;
     try {
       const answer = await api<ConsentState | null>('/v1/consent');
       state = answer && typeof answer === 'object' ? answer : {};
     } catch {
-      if (started === generation) hide();
+      if (started.live) hide();
       return;
     }
-    if (started !== generation) return;
+    if (!started.live) return;
     const owed = Boolean(state.acceptance_required);
     showConsentOwed(owed, $);
     if (!owed) {
@@ -66,43 +68,39 @@ export function createProcessingConsent({ api, getRole, notice }: ProcessingCons
     if (typeof version === 'number' && Number.isInteger(version)) accept.setAttribute(VERSION_ATTRIBUTE, String(version));
     else accept.removeAttribute(VERSION_ATTRIBUTE);
     // Without a version to name, an acceptance could only be of whatever the server holds now.
-    accept.hidden = getRole?.() !== 'admin' || !accept.hasAttribute(VERSION_ATTRIBUTE);
+    accept.hidden = getRole() !== 'admin' || !accept.hasAttribute(VERSION_ATTRIBUTE);
   }
 
   async function accept(): Promise<void> {
     const control = button();
     const shown = control.getAttribute(VERSION_ATTRIBUTE);
-    if (control.disabled || control.hidden || shown === null || getRole?.() !== 'admin') return;
+    if (control.disabled || control.hidden || shown === null || getRole() !== 'admin') return;
     const version = Number(shown);
-    const started = generation;
-    // Disabling the pressed button takes focus from it, so note where it was first.
-    const hadFocus = document.activeElement === control;
-    control.disabled = true;
+    const started = session();
+    const refocus = disableWhileBusy(control);
     try {
       await api('/v1/consent/acceptances', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ consent_version: version }),
       });
-      if (started !== generation) return;
+      if (!started.live) return;
       await load();
-      if (started !== generation) return;
-      // The card usually goes with the re-read; keyboard focus stays in its section.
-      if (hadFocus && $('consent-panel').hidden) document.getElementById('settings-privacy-title')?.focus();
-      notice?.(CONSENT_THANKS);
+      if (!started.live) return;
+      notice(CONSENT_THANKS);
     } catch (error) {
-      if (started !== generation) return;
+      if (!started.live) return;
       showText($('consent-status'), statusOf(error) === 409 ? CONSENT_MOVED : failureText(error));
     } finally {
-      if (started === generation) {
+      if (started.live) {
         control.disabled = false;
-        if (hadFocus && !control.hidden && document.activeElement === document.body) control.focus();
+        // The card usually goes with the re-read; keyboard focus stays in its section.
+        refocus($('settings-privacy-title'));
       }
     }
   }
 
   function reset(): void {
-    generation += 1;
     const control = button();
     control.removeAttribute(VERSION_ATTRIBUTE);
     control.hidden = true;
@@ -111,7 +109,14 @@ export function createProcessingConsent({ api, getRole, notice }: ProcessingCons
     hide();
   }
 
+  button().addEventListener('click', () => void accept());
   return { load, accept, reset };
 }
 
 export type ProcessingConsent = ReturnType<typeof createProcessingConsent>;
+
+export const processingConsentFeature = feature({
+  name: 'consent',
+  runs: EVERYWHERE,
+  build: (context: ProcessingConsentDeps) => createProcessingConsent(context),
+});

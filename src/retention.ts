@@ -3,7 +3,10 @@
 // else reads it and is told why they cannot. What the counts mean is said in a
 // sentence, and after a change the server's own sentence says what it cannot undo.
 import { failureText, type Api, type Notice } from './client';
-import { $, node, showText } from './dom';
+import { feature, EVERYWHERE } from './feature';
+import { fieldsOf, listOf, textOf } from './fields';
+import { node, showText, type Lookup } from './dom';
+import type { Session } from './session';
 
 export const AGE_CHOICES: ReadonlyArray<{ days: number | null; label: string }> = [
   { days: null, label: 'Keep indefinitely' },
@@ -61,28 +64,24 @@ interface RetentionDocument {
   internal: Array<{ note: string; max_age_days: unknown }>;
 }
 
-const asText = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
-const asRecord = (value: unknown): Record<string, unknown> =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 function documentOf(answer: unknown): RetentionDocument {
-  const fields = asRecord(answer);
+  const fields = fieldsOf(answer);
   return {
-    notice: asText(fields.notice),
-    policies: asList(fields.policies).map((entry) => {
-      const policy = asRecord(entry);
+    notice: textOf(fields.notice),
+    policies: listOf(fields.policies).map((entry) => {
+      const policy = fieldsOf(entry);
       return {
-        purpose: asText(policy.purpose),
-        description: asText(policy.description),
+        purpose: textOf(policy.purpose),
+        description: textOf(policy.description),
         max_age_days: daysOf(policy.max_age_days),
         kept_indefinitely: policy.kept_indefinitely === true,
       };
     }),
     scheduled: fields.scheduled,
-    internal: asList(fields.internal).map((entry) => {
-      const row = asRecord(entry);
-      return { note: asText(row.note), max_age_days: row.max_age_days };
+    internal: listOf(fields.internal).map((entry) => {
+      const row = fieldsOf(entry);
+      return { note: textOf(row.note), max_age_days: row.max_age_days };
     }),
   };
 }
@@ -92,15 +91,15 @@ const choiceValue = (days: number | null) => (days === null ? '' : String(days))
 
 export interface RetentionDeps {
   api: Api;
-  getRole: () => string | undefined;
+  role: () => string | undefined;
   notice: Notice;
+  $: Lookup;
+  session: () => Session;
 }
 
-export function createRetentionPanel({ api, getRole, notice }: RetentionDeps) {
+export function createRetentionPanel({ api, role: getRole, notice, $, session }: RetentionDeps) {
   let doc: RetentionDocument | undefined;
   let busy = false;
-  // Raised by reset: a read or a save answered after sign-out changes nothing.
-  let generation = 0;
   // The selectors are held here rather than found by an id made of the purpose:
   // a server key may be anything, including a fixed id of the page.
   let selectors: Array<{ policy: Policy; select: HTMLSelectElement }> = [];
@@ -147,7 +146,7 @@ export function createRetentionPanel({ api, getRole, notice }: RetentionDeps) {
 
   function drawInternal(current: RetentionDocument): void {
     $('retention-internal-list').replaceChildren(
-      ...current.internal.map((row) => node('li', `${row.note} (${asText(row.max_age_days)} days)`)),
+      ...current.internal.map((row) => node('li', `${row.note} (${textOf(row.max_age_days)} days)`)),
     );
   }
 
@@ -157,19 +156,19 @@ export function createRetentionPanel({ api, getRole, notice }: RetentionDeps) {
   }
 
   async function load(): Promise<void> {
-    const started = generation;
+    const started = session();
     let answer: unknown;
     try {
       answer = await api('/v1/retention');
     } catch {
       // An empty panel would suggest that the service keeps nothing, the opposite of the truth.
-      if (started === generation) {
+      if (started.live) {
         doc = undefined;
         $('retention-panel').hidden = true;
       }
       return;
     }
-    if (started !== generation) return;
+    if (!started.live) return;
     doc = documentOf(answer);
     $('retention-panel').hidden = false;
     $('retention-notice').textContent = doc.notice;
@@ -186,40 +185,39 @@ export function createRetentionPanel({ api, getRole, notice }: RetentionDeps) {
       select.value = choiceValue(policy.max_age_days);
       return;
     }
-    const started = generation;
+    const started = session();
     busy = true;
     showText($('retention-status'), SAVING);
     const maxAgeDays = select.value === '' ? null : Number(select.value);
     try {
-      const answer = asRecord(
+      const answer = fieldsOf(
         await api('/v1/retention/policies', {
           method: 'PUT',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ purpose: policy.purpose, max_age_days: maxAgeDays }),
         }),
       );
-      if (started !== generation || doc !== current) return;
+      if (!started.live || doc !== current) return;
       current.scheduled = answer.scheduled;
       policy.max_age_days = daysOf(answer.max_age_days);
       policy.kept_indefinitely = answer.kept_indefinitely === true;
-      const focused = selectors.findIndex((entry) => entry.select === document.activeElement);
+      const focused = selectors.findIndex((entry) => entry.select === $('retention-policies').ownerDocument.activeElement);
       drawPolicies(current);
       // The redraw replaces the selectors; keyboard focus stays where it was.
       if (focused >= 0) selectors[focused]?.select.focus();
-      showText($('retention-status'), asText(answer.notice));
+      showText($('retention-status'), textOf(answer.notice));
     } catch (error) {
-      if (started !== generation) return;
+      if (!started.live) return;
       showStored();
       const message = failureText(error);
       showText($('retention-status'), message);
       notice(message);
     } finally {
-      if (started === generation) busy = false;
+      if (started.live) busy = false;
     }
   }
 
   function reset(): void {
-    generation += 1;
     doc = undefined;
     busy = false;
     selectors = [];
@@ -232,3 +230,9 @@ export function createRetentionPanel({ api, getRole, notice }: RetentionDeps) {
 
   return { load, reset };
 }
+
+export const retentionFeature = feature({
+  name: 'retention',
+  runs: EVERYWHERE,
+  build: (context: RetentionDeps) => createRetentionPanel(context),
+});

@@ -2,9 +2,11 @@
 // Settings section with the server's notice, and the read-aloud control beside a
 // finished answer. Only the message's id travels, never its words, so nothing on
 // this page can make the server read out a text somebody else chose.
-import { UNREACHABLE } from './app';
-import { ApiError, failureText, segment, type Api, type ApiResponse, type Notice } from './client';
-import { $, node, showText, statusLine } from './dom';
+import { bodyOf, failureText, segment, type Api, type ApiResponse, type Notice } from './client';
+import { node, showText, statusLine, type Lookup } from './dom';
+import { EVERYWHERE, feature, type Host } from './feature';
+import { fieldsOf } from './fields';
+import type { Session } from './session';
 
 export const READING = 'Reading…';
 export const TRUNCATED = 'Read aloud — the answer was long, so only the first part was read.';
@@ -56,35 +58,34 @@ export interface SpeechDeps {
   apiResponse?: ApiResponse;
   notice: Notice;
   play?: Play;
+  $: Lookup;
+  session: () => Session;
 }
 
-export function createSpeechPanel({ api, apiResponse, notice, play }: SpeechDeps) {
+export function createSpeechPanel({ api, apiResponse, notice, play, $, session }: SpeechDeps) {
   let state: SpeechState | undefined;
   let busy = false;
   let stopPlaying: (() => void) | undefined;
-  // Raised by every reset (that is, at every sign-out): a reading fetched for one
-  // session never plays in the next, nor writes its status line.
-  let generation = 0;
 
   // The status line stands beside the read-aloud control, where the listener is.
   const status = (text: string) => {
-    const line = document.getElementById('speech-status');
+    const line = $('speech-panel').ownerDocument.getElementById('speech-status');
     if (line) showText(line, text);
   };
 
   const available = () => speechAvailable(state);
 
   async function load(): Promise<void> {
-    const started = generation;
+    const started = session();
     try {
       const answer = await api<unknown>('/v1/speech');
-      if (started !== generation) return;
-      const fields = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+      if (!started.live) return;
+      const fields = fieldsOf(answer);
       state = { available: fields.available === true, notice: typeof fields.notice === 'string' ? fields.notice : '' };
       $('speech-notice').textContent = state.notice;
       $('speech-panel').hidden = false;
     } catch (error) {
-      if (started !== generation) return;
+      if (!started.live) return;
       state = undefined;
       $('speech-panel').hidden = true;
       notice(failureText(error));
@@ -99,8 +100,8 @@ export function createSpeechPanel({ api, apiResponse, notice, play }: SpeechDeps
 
   async function speak(messageId: string, voice?: string): Promise<Uint8Array<ArrayBuffer> | undefined> {
     if (busy || !available() || !apiResponse) return undefined;
-    const started = generation;
-    const current = () => started === generation;
+    const started = session();
+    const current = () => started.live;
     busy = true;
     status(READING);
     try {
@@ -111,12 +112,7 @@ export function createSpeechPanel({ api, apiResponse, notice, play }: SpeechDeps
         return undefined;
       }
       const truncated = response.headers.get(TRUNCATED_HEADER) === 'true';
-      let bytes: Uint8Array<ArrayBuffer>;
-      try {
-        bytes = new Uint8Array(await response.arrayBuffer());
-      } catch (error) {
-        throw new ApiError(UNREACHABLE, undefined, error);
-      }
+      const bytes = await bodyOf(response, 'bytes');
       if (!current()) return undefined;
       // A listener who is not told would take the first part for the whole answer.
       status(truncated ? TRUNCATED : '');
@@ -154,7 +150,6 @@ export function createSpeechPanel({ api, apiResponse, notice, play }: SpeechDeps
   }
 
   function reset(): void {
-    generation += 1;
     state = undefined;
     busy = false;
     stop();
@@ -167,3 +162,11 @@ export function createSpeechPanel({ api, apiResponse, notice, play }: SpeechDeps
 }
 
 export type SpeechPanel = ReturnType<typeof createSpeechPanel>;
+
+export const speechFeature = feature({
+  name: 'speech',
+  runs: EVERYWHERE,
+  // Inside the app the section shows its notice only: no audio is asked for or played there.
+  build: ({ host, apiResponse, ...context }: Omit<SpeechDeps, 'play'> & { host: Host }) =>
+    createSpeechPanel(host === 'browser' ? { ...context, apiResponse, play: (bytes) => playClip(bytes, CLIP_TYPE) } : context),
+});

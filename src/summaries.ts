@@ -4,7 +4,9 @@
 // says where its content came from and how complete it is.
 import { failureText, statusOf, type Api } from './client';
 import { node, type Lookup } from './dom';
+import { fieldsOf, isRecord, type Fields } from './fields';
 import { momentCard, type Evidence } from './moment-card';
+import { newestWins, repeatOn409, type NewestWins, type Session } from './session';
 
 export const SUMMARY_METHOD = 'model_episodic_v1';
 
@@ -51,18 +53,7 @@ export const SUMMARY_BOUNDS = {
   totalPoints: 6000,
 } as const;
 
-/** The controller's counters for the three tabs; each read or clear takes a new number. */
-export interface SummaryState {
-  excerptRequestId: number;
-  summaryRequestId: number;
-  weekRequestId: number;
-}
-
-export const summaryState = (): SummaryState => ({ excerptRequestId: 0, summaryRequestId: 0, weekRequestId: 0 });
-
-type Fields = Record<string, unknown>;
-const isRecord = (value: unknown): value is Fields => !!value && typeof value === 'object' && !Array.isArray(value);
-const recordOf = (value: unknown): Fields => (isRecord(value) ? value : {});
+const recordOf = fieldsOf;
 
 /** Code points, counted as the server counts them: a pair of surrogates is one. */
 export function codePoints(text: string): number {
@@ -181,17 +172,25 @@ export interface SummariesDeps {
   $: Lookup;
   api: Api;
   timeZone: string;
-  state: SummaryState;
   /** The chosen day, YYYY-MM-DD, or empty. */
   day: () => string;
-  session: () => number;
-  signedIn: () => boolean;
+  session: () => Session;
 }
 
 type TabName = 'summary' | 'week' | 'quotes';
 
+/** The page parts of one summary tab and the fence of its reads. */
+interface TabParts {
+  fence: NewestWins;
+  button: string;
+  results: string;
+  source: string;
+  coverage: string;
+  loading: string;
+}
+
 export function createSummaries(deps: SummariesDeps) {
-  const { $, api, timeZone, state } = deps;
+  const { $, api, timeZone } = deps;
 
   const query = (date: string, extra: Array<[string, string]> = []) =>
     new URLSearchParams([['date', date], ['timezone', timeZone], ...extra]).toString();
@@ -203,124 +202,135 @@ export function createSummaries(deps: SummariesDeps) {
   const button = (id: string) => $<HTMLButtonElement>(id);
   const setBusy = (id: string, busy: boolean) => $(id).setAttribute('aria-busy', String(busy));
 
+  const SUMMARY: TabParts = {
+    fence: newestWins(),
+    button: 'daily-summary',
+    results: 'summary-results',
+    source: 'summary-source',
+    coverage: 'summary-coverage',
+    loading: SUMMARY_LOADING,
+  };
+  const WEEK: TabParts = {
+    fence: newestWins(),
+    button: 'weekly-rollup',
+    results: 'week-results',
+    source: 'week-source',
+    coverage: 'week-coverage',
+    loading: WEEK_LOADING,
+  };
+  const QUOTES: TabParts = {
+    fence: newestWins(),
+    button: 'daily-excerpts',
+    results: 'excerpts-results',
+    source: 'excerpts-source',
+    coverage: 'excerpts-coverage',
+    loading: EXCERPTS_LOADING,
+  };
+
   // ---- Clearing ------------------------------------------------------------
 
-  function clearSummary(): number {
-    const id = ++state.summaryRequestId;
-    $('summary-results').replaceChildren();
-    $('summary-source').textContent = '';
-    $('summary-coverage').textContent = '';
-    setBusy('summary-results', false);
-    button('daily-summary').disabled = false;
-    return id;
+  /** Empties a tab and drops every read of it in flight. */
+  function clearTab(tab: TabParts): void {
+    tab.fence.drop();
+    $(tab.results).replaceChildren();
+    $(tab.source).textContent = '';
+    $(tab.coverage).textContent = '';
+    setBusy(tab.results, false);
+    button(tab.button).disabled = false;
   }
 
-  function clearWeek(): number {
-    const id = ++state.weekRequestId;
-    $('week-results').replaceChildren();
-    $('week-source').textContent = '';
-    $('week-coverage').textContent = '';
-    setBusy('week-results', false);
-    button('weekly-rollup').disabled = false;
+  const clearSummary = () => clearTab(SUMMARY);
+  const clearExcerpts = () => clearTab(QUOTES);
+  function clearWeek(): void {
+    clearTab(WEEK);
     $('compose-week').hidden = true;
-    return id;
   }
 
-  function clearExcerpts(): number {
-    $('excerpts-source').textContent = '';
-    const id = ++state.excerptRequestId;
-    $('excerpts-results').replaceChildren();
-    $('excerpts-coverage').textContent = '';
-    setBusy('excerpts-results', false);
-    button('daily-excerpts').disabled = false;
-    return id;
+  /**
+   * One read of a tab, the same for all three: the tab empties, its button and
+   * list say a read runs, a 409 is asked once more, and only the newest read of
+   * the session draws its answer or its failure and ends the busy state.
+   */
+  async function readTab(tab: TabParts, clear: () => void, read: (date: string, current: () => boolean) => Promise<void>, failed: (error: unknown) => void): Promise<void> {
+    const date = deps.day();
+    const started = deps.session();
+    if (!started.live || !date) return;
+    clear();
+    const current = tab.fence.take(started);
+    button(tab.button).disabled = true;
+    setBusy(tab.results, true);
+    $(tab.coverage).textContent = tab.loading;
+    try {
+      await read(date, current);
+    } catch (error) {
+      if (current()) failed(error);
+    } finally {
+      if (current()) {
+        button(tab.button).disabled = false;
+        setBusy(tab.results, false);
+      }
+    }
   }
 
   // ---- Day summary -----------------------------------------------------------
 
-  async function loadSummary(restarted = false): Promise<void> {
-    const date = deps.day();
-    if (!deps.signedIn() || !date) return;
-    const id = clearSummary();
-    const current = () => id === state.summaryRequestId;
-    button('daily-summary').disabled = true;
-    setBusy('summary-results', true);
-    $('summary-coverage').textContent = SUMMARY_LOADING;
-    try {
-      const answer = await api(`/v1/summaries/day?${query(date, [['method', SUMMARY_METHOD]])}`);
-      if (!current()) return;
-      const summary = checkedSummary(answer);
-      if (!summary) throw new Rejected();
-      const blocks = summary.synthesis_sentences.map((sentence) => {
-        const block = node('article', undefined, 'summary-sentence');
-        block.append(node('p', sentence.text, 'summary-text'), ...sentence.citations.map((c) => card(c.evidence_ref, c.quote)));
-        return block;
-      });
-      $('summary-results').replaceChildren(...blocks);
-      $('summary-source').textContent = SUMMARY_SOURCE;
-      $('summary-coverage').textContent = coverageSentence(date, timeZone, summary.coverage);
-    } catch (error) {
-      if (!current()) return;
-      if (statusOf(error) === 409 && !restarted) {
-        void loadSummary(true);
-        return;
-      }
-      // The server's own message is not shown here: whatever went wrong, the summary is not there.
-      $('summary-results').replaceChildren();
-      $('summary-source').textContent = '';
-      $('summary-coverage').textContent = SUMMARY_UNAVAILABLE;
-    } finally {
-      if (current()) {
-        button('daily-summary').disabled = false;
-        setBusy('summary-results', false);
-      }
-    }
-  }
+  const loadSummary = () =>
+    readTab(
+      SUMMARY,
+      clearSummary,
+      async (date, current) => {
+        const answer = await repeatOn409(() => api(`/v1/summaries/day?${query(date, [['method', SUMMARY_METHOD]])}`), current);
+        if (!current()) return;
+        const summary = checkedSummary(answer);
+        if (!summary) throw new Rejected();
+        const blocks = summary.synthesis_sentences.map((sentence) => {
+          const block = node('article', undefined, 'summary-sentence');
+          block.append(node('p', sentence.text, 'summary-text'), ...sentence.citations.map((c) => card(c.evidence_ref, c.quote)));
+          return block;
+        });
+        $('summary-results').replaceChildren(...blocks);
+        $('summary-source').textContent = SUMMARY_SOURCE;
+        $('summary-coverage').textContent = coverageSentence(date, timeZone, summary.coverage);
+      },
+      () => {
+        // The server's own message is not shown here: whatever went wrong, the summary is not there.
+        $('summary-results').replaceChildren();
+        $('summary-source').textContent = '';
+        $('summary-coverage').textContent = SUMMARY_UNAVAILABLE;
+      },
+    );
 
   // ---- Week ------------------------------------------------------------------
 
-  async function loadWeek(restarted = false): Promise<void> {
-    const date = deps.day();
-    if (!deps.signedIn() || !date) return;
-    const id = clearWeek();
-    const current = () => id === state.weekRequestId;
-    button('weekly-rollup').disabled = true;
-    setBusy('week-results', true);
-    $('week-coverage').textContent = WEEK_LOADING;
-    try {
-      const week = await api(`/v1/summaries/week?${query(date)}`);
-      if (!current()) return;
-      const rollup = weekRollup(week);
-      const fields = recordOf(week);
-      if (!rollup) {
-        $('week-source').textContent = weekStateText(fields.state);
-        $('week-coverage').textContent = periodText(week);
-        $('compose-week').hidden = !BUILDABLE_STATES.includes(String(fields.state));
-        return;
-      }
-      const highlights = checkedHighlights(rollup);
-      if (!highlights) throw new Rejected();
-      const cards = highlights.slice(0, SHOWN_HIGHLIGHTS).map((h) => card(recordOf(h).evidence_ref, recordOf(h).quote));
-      $('week-results').replaceChildren(...(cards.length ? cards : [node('p', WEEK_EMPTY, 'empty-state')]));
-      $('week-source').textContent = fields.state === 'partial' ? WEEK_PARTIAL : WEEK_COMPLETE;
-      $('week-coverage').textContent = weekCoverageText(week, rollup, highlights.length);
-    } catch (error) {
-      if (!current()) return;
-      if (statusOf(error) === 409 && !restarted) {
-        void loadWeek(true);
-        return;
-      }
-      $('week-results').replaceChildren();
-      $('week-source').textContent = '';
-      $('week-coverage').textContent = error instanceof Rejected ? WEEK_UNDISPLAYABLE : failureText(error);
-      $('compose-week').hidden = true;
-    } finally {
-      if (current()) {
-        setBusy('week-results', false);
-        button('weekly-rollup').disabled = false;
-      }
-    }
-  }
+  const loadWeek = () =>
+    readTab(
+      WEEK,
+      clearWeek,
+      async (date, current) => {
+        const week = await repeatOn409(() => api(`/v1/summaries/week?${query(date)}`), current);
+        if (!current()) return;
+        const rollup = weekRollup(week);
+        const fields = recordOf(week);
+        if (!rollup) {
+          $('week-source').textContent = weekStateText(fields.state);
+          $('week-coverage').textContent = periodText(week);
+          $('compose-week').hidden = !BUILDABLE_STATES.includes(String(fields.state));
+          return;
+        }
+        const highlights = checkedHighlights(rollup);
+        if (!highlights) throw new Rejected();
+        const cards = highlights.slice(0, SHOWN_HIGHLIGHTS).map((h) => card(recordOf(h).evidence_ref, recordOf(h).quote));
+        $('week-results').replaceChildren(...(cards.length ? cards : [node('p', WEEK_EMPTY, 'empty-state')]));
+        $('week-source').textContent = fields.state === 'partial' ? WEEK_PARTIAL : WEEK_COMPLETE;
+        $('week-coverage').textContent = weekCoverageText(week, rollup, highlights.length);
+      },
+      (error) => {
+        $('week-results').replaceChildren();
+        $('week-source').textContent = '';
+        $('week-coverage').textContent = error instanceof Rejected ? WEEK_UNDISPLAYABLE : failureText(error);
+        $('compose-week').hidden = true;
+      },
+    );
 
   /**
    * Asks the server to build the week, then reads it. What the build says is
@@ -330,10 +340,9 @@ export function createSummaries(deps: SummariesDeps) {
   async function composeWeek(): Promise<void> {
     const date = deps.day();
     const compose = button('compose-week');
-    if (!deps.signedIn() || !date || compose.disabled) return;
-    const week = state.weekRequestId;
-    const session = deps.session();
-    const current = () => week === state.weekRequestId && session === deps.session();
+    const started = deps.session();
+    if (!started.live || !date || compose.disabled) return;
+    const current = WEEK.fence.hold(started);
     compose.disabled = true;
     try {
       await api(`/v1/summaries/week?${query(date)}`, { method: 'POST' });
@@ -347,53 +356,40 @@ export function createSummaries(deps: SummariesDeps) {
 
   // ---- Quotes ----------------------------------------------------------------
 
-  async function loadExcerpts(restarted = false): Promise<void> {
-    const date = deps.day();
-    if (!deps.signedIn() || !date) return;
-    const id = clearExcerpts();
-    const current = () => id === state.excerptRequestId;
-    setBusy('excerpts-results', true);
-    button('daily-excerpts').disabled = true;
-    $('excerpts-coverage').textContent = EXCERPTS_LOADING;
-    try {
-      const answer = recordOf(await api(`/v1/summaries/day?${query(date)}`));
-      if (!current()) return;
-      const highlights = Array.isArray(answer.highlights) ? answer.highlights : [];
-      const shownOnes = highlights.slice(0, SHOWN_HIGHLIGHTS).map((highlight) => {
-        const h = recordOf(highlight);
-        const excerpt = node('div', undefined, 'excerpt');
-        excerpt.append(card(h.evidence_ref, h.quote));
-        if (h.excerpt_truncated === true) excerpt.append(node('p', EXCERPT_SHORTENED, 'excerpt-note'));
-        return excerpt;
-      });
-      let line = coverageSentence(date, timeZone, answer.coverage);
-      if (highlights.length > SHOWN_HIGHLIGHTS) {
-        line += ` Showing the first ${SHOWN_HIGHLIGHTS} of ${highlights.length} excerpts; use the timeline to browse all moments.`;
-      }
-      $('excerpts-results').replaceChildren(...(shownOnes.length ? shownOnes : [node('p', EXCERPTS_EMPTY, 'empty-state')]));
-      $('excerpts-source').textContent = answer.persisted === true ? EXCERPTS_STORED : EXCERPTS_COMPUTED;
-      $('excerpts-coverage').textContent = line;
-    } catch (error) {
-      if (!current()) return;
-      if (statusOf(error) === 409 && !restarted) {
-        void loadExcerpts(true);
-        return;
-      }
-      $('excerpts-coverage').textContent = statusOf(error) === 409 ? EXCERPTS_CHANGED : failureText(error);
-    } finally {
-      if (current()) {
-        setBusy('excerpts-results', false);
-        button('daily-excerpts').disabled = false;
-      }
-    }
-  }
+  const loadExcerpts = () =>
+    readTab(
+      QUOTES,
+      clearExcerpts,
+      async (date, current) => {
+        const answer = recordOf(await repeatOn409(() => api(`/v1/summaries/day?${query(date)}`), current));
+        if (!current()) return;
+        const highlights = Array.isArray(answer.highlights) ? answer.highlights : [];
+        const shownOnes = highlights.slice(0, SHOWN_HIGHLIGHTS).map((highlight) => {
+          const h = recordOf(highlight);
+          const excerpt = node('div', undefined, 'excerpt');
+          excerpt.append(card(h.evidence_ref, h.quote));
+          if (h.excerpt_truncated === true) excerpt.append(node('p', EXCERPT_SHORTENED, 'excerpt-note'));
+          return excerpt;
+        });
+        let line = coverageSentence(date, timeZone, answer.coverage);
+        if (highlights.length > SHOWN_HIGHLIGHTS) {
+          line += ` Showing the first ${SHOWN_HIGHLIGHTS} of ${highlights.length} excerpts; use the timeline to browse all moments.`;
+        }
+        $('excerpts-results').replaceChildren(...(shownOnes.length ? shownOnes : [node('p', EXCERPTS_EMPTY, 'empty-state')]));
+        $('excerpts-source').textContent = answer.persisted === true ? EXCERPTS_STORED : EXCERPTS_COMPUTED;
+        $('excerpts-coverage').textContent = line;
+      },
+      (error) => {
+        $('excerpts-coverage').textContent = statusOf(error) === 409 ? EXCERPTS_CHANGED : failureText(error);
+      },
+    );
 
   // ---- The tabs --------------------------------------------------------------
 
   const TABS: Record<TabName, { coverage: string; read: () => Promise<void> }> = {
-    summary: { coverage: 'summary-coverage', read: () => loadSummary() },
-    week: { coverage: 'week-coverage', read: () => loadWeek() },
-    quotes: { coverage: 'excerpts-coverage', read: () => loadExcerpts() },
+    summary: { coverage: 'summary-coverage', read: loadSummary },
+    week: { coverage: 'week-coverage', read: loadWeek },
+    quotes: { coverage: 'excerpts-coverage', read: loadExcerpts },
   };
 
   /**
@@ -419,18 +415,12 @@ export function createSummaries(deps: SummariesDeps) {
     clearWeek();
   }
 
-  return {
-    loadSummary,
-    loadWeek,
-    loadExcerpts,
-    composeWeek,
-    clearSummary,
-    clearWeek,
-    clearExcerpts,
-    clearDayTabs,
-    clear,
-    opened,
-  };
+  $('daily-excerpts').addEventListener('click', () => void loadExcerpts());
+  $('daily-summary').addEventListener('click', () => void loadSummary());
+  $('weekly-rollup').addEventListener('click', () => void loadWeek());
+  $('compose-week').addEventListener('click', () => void composeWeek());
+
+  return { loadSummary, loadWeek, loadExcerpts, composeWeek, clearWeek, clearDayTabs, clear, opened };
 }
 
 export type Summaries = ReturnType<typeof createSummaries>;

@@ -4,6 +4,8 @@
 import { coverageText, failureText, statusOf, type Api, type Notice } from './client';
 import { showDay } from './day-picker';
 import { node, type Lookup } from './dom';
+import { fieldsOf, textsOf } from './fields';
+import { newestWins, type Session } from './session';
 
 export const PAGE_SIZE = 20;
 export const LOADING = 'Loading your moments…';
@@ -11,24 +13,16 @@ export const PAGING_CHANGED = 'Your moments changed while paging. The results ha
 export const EMPTY_SEARCH = 'No matching moments in this result set. Try another word or check the processing coverage above.';
 export const EMPTY_DAY = 'Nothing in your memory for this day yet. Write a moment, or explore another day.';
 
-/** The controller's timeline state; `requestId` is the list's newest-wins counter. */
+/** What the list is showing and how it got there. */
 export interface TimelineState {
+  /** The Ask text shown as a search; empty for the day. */
   query: string;
   cursor: string | undefined;
-  requestId: number;
   pagedMore: boolean;
   loadInFlight: boolean;
+  /** An offline copy is on screen: the next read asks the server first whether it may read. */
   servedOffline: boolean;
 }
-
-export const timelineState = (): TimelineState => ({
-  query: '',
-  cursor: undefined,
-  requestId: 0,
-  pagedMore: false,
-  loadInFlight: false,
-  servedOffline: false,
-});
 
 export interface ReadTarget {
   principal: { tenant_id: string; user_id: string };
@@ -49,11 +43,10 @@ export interface TimelineDeps {
   api: Api;
   notice: Notice;
   timeZone: string;
-  state: TimelineState;
-  signedIn: () => boolean;
-  principal: () => ReadTarget['principal'] | undefined;
+  session: () => Session;
   renderEvidence: (evidence: unknown, allowCorrection?: boolean) => HTMLElement;
-  offline: OfflineReads;
+  /** The offline copies, where this device may keep them. */
+  offline?: OfflineReads;
   /** The view the router shows now: the self-refresh reads only on Memory. */
   currentView: () => string;
   /** A first-page read clears Quotes and Day summary; a day change clears the Week. */
@@ -73,20 +66,22 @@ interface Bundle {
   truncation_reason?: unknown;
 }
 
-const asBundle = (value: unknown): Bundle => (value && typeof value === 'object' ? (value as Bundle) : {});
+const asBundle = (value: unknown): Bundle => fieldsOf(value);
 
 /** The coverage line of an answer: its coverage, then what it left out and why it stopped. */
 export function coverageLine(answer: unknown): string {
   const bundle = asBundle(answer);
   let line = coverageText(bundle);
-  const exclusions = Array.isArray(bundle.known_exclusions) ? bundle.known_exclusions.filter((item) => typeof item === 'string') : [];
+  const exclusions = textsOf(bundle.known_exclusions);
   if (exclusions.length) line += ` Exclusions: ${exclusions.join(', ')}.`;
   if (typeof bundle.truncation_reason === 'string' && bundle.truncation_reason) line += ` Limit: ${bundle.truncation_reason}.`;
   return line;
 }
 
 export function createTimeline(deps: TimelineDeps) {
-  const { $, api, notice, timeZone, state } = deps;
+  const { $, api, notice, timeZone } = deps;
+  const state: TimelineState = { query: '', cursor: undefined, pagedMore: false, loadInFlight: false, servedOffline: false };
+  const reads = newestWins();
 
   const day = () => $<HTMLInputElement>('day').value;
 
@@ -110,11 +105,11 @@ export function createTimeline(deps: TimelineDeps) {
     }
   }
 
-  async function load(append = false, restarted = false): Promise<void> {
-    if (!deps.signedIn()) return;
+  async function load(append = false): Promise<void> {
+    const session = deps.session();
+    if (!session.live) return;
     if (!append) deps.clearDayTabs?.();
-    const id = ++state.requestId;
-    const current = () => id === state.requestId;
+    const current = reads.take(session);
     const results = $('results');
     results.setAttribute('aria-busy', 'true');
     $<HTMLButtonElement>('load-more').disabled = true;
@@ -131,11 +126,12 @@ export function createTimeline(deps: TimelineDeps) {
     $('view-label').textContent = state.query ? `Moments matching “${state.query}”` : `Timeline · ${day()} · ${timeZone}`;
 
     const read = target(append);
-    const principal = deps.principal();
+    const principal = session.principal;
+    const offline = deps.offline;
     try {
-      if (state.servedOffline) {
+      if (state.servedOffline && offline) {
         state.servedOffline = false;
-        const mayRead = await deps.offline.revalidate();
+        const mayRead = await offline.revalidate();
         if (!current()) return;
         if (!mayRead) {
           $('coverage').textContent = '';
@@ -144,7 +140,7 @@ export function createTimeline(deps: TimelineDeps) {
       }
       const answer = await api(`${read.path}?${read.params}`);
       if (!current()) return;
-      if (principal) deps.offline.put({ principal, ...read }, answer);
+      if (principal) offline?.put({ principal, ...read }, answer);
       appendCards(answer, true);
       if (results.children.length === 0) results.append(node('p', state.query ? EMPTY_SEARCH : EMPTY_DAY, 'empty-state'));
       $('coverage').textContent = coverageLine(answer);
@@ -154,13 +150,14 @@ export function createTimeline(deps: TimelineDeps) {
     } catch (error) {
       if (!current()) return;
       const status = statusOf(error);
-      if (status === 409 && append && !restarted) {
+      if (status === 409 && append) {
+        // The record changed under the pages read so far: start again from the first.
         notice(PAGING_CHANGED);
-        void load(false, true);
+        void load(false);
         return;
       }
-      if (status === undefined && principal) {
-        const copy = deps.offline.get({ principal, ...read });
+      if (status === undefined && principal && offline) {
+        const copy = offline.get({ principal, ...read });
         if (copy !== undefined) {
           state.servedOffline = true;
           appendCards(copy, false);
@@ -185,7 +182,7 @@ export function createTimeline(deps: TimelineDeps) {
   function refreshable(doc: Document): boolean {
     const results = $('results');
     return (
-      deps.signedIn() &&
+      deps.session().live &&
       state.query === '' &&
       !state.pagedMore &&
       !state.loadInFlight &&
@@ -211,8 +208,11 @@ export function createTimeline(deps: TimelineDeps) {
     return reading;
   }
 
-  /** Sign-out's share: the list, the search and the paging state go. */
+  /** Sign-out's share: the list, the search and the paging state go, and every read in flight. */
   function clear(): void {
+    reads.drop();
+    state.cursor = undefined;
+    state.servedOffline = false;
     $('results').replaceChildren();
     $('results').setAttribute('aria-busy', 'false');
     $('coverage').textContent = '';
@@ -225,7 +225,7 @@ export function createTimeline(deps: TimelineDeps) {
     state.loadInFlight = false;
   }
 
-  return { load, refreshable, leaveSearch, dayView, clear };
+  return { state, load, refreshable, leaveSearch, dayView, clear };
 }
 
 export type Timeline = ReturnType<typeof createTimeline>;

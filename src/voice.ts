@@ -1,10 +1,12 @@
 // Voice notes: a short recording kept on the page as a draft, played back or
-// downloaded there, and sent only when the person presses Save. Also the media
-// upload sequence that voice notes and photos travel by, built so that a retry
-// after any failure is the same capture to the server, never a second one.
-import { checkedReceipt, type AddContext, type CaptureReceipt } from './capture';
-import { ApiError, failureText, segment, statusOf, UNREADABLE, uuid, type Api, type CaptureEnvelope } from './client';
-import { $, showText } from './dom';
+// downloaded there, and sent only when the person presses Save, through the
+// media upload sequence.
+import type { AddContext, CaptureReceipt } from './capture';
+import type { Api, CaptureEnvelope } from './client';
+import { keepFocus, showText, type Lookup } from './dom';
+import { BROWSER, feature, type ResetOptions } from './feature';
+import { mediaEnvelope, saveMedia, sha256Hex, uploadMedia } from './media-upload';
+import type { Session } from './session';
 
 export const MAX_MS = 300_000;
 export const MAX_BYTES = 5_242_880;
@@ -25,7 +27,6 @@ export const VOICE_FAILED = 'Recording failed. Please try again.';
 export const VOICE_OVERSIZED = 'Recording exceeded 5 MiB. Please record a shorter note.';
 export const VOICE_EMPTY = 'No audio was recorded. Please try again.';
 export const NO_FORMAT = 'This browser cannot record a supported audio format. Try Chrome.';
-export const NOT_CONFIRMED = 'Upload is not confirmed yet. Please retry.';
 
 export const couldNotRecord = (message: string) => `Could not record: ${message} Check microphone permission and try again.`;
 export const voiceSaveFailed = (message: string) => `${message} Your recording remains on this page. Retry Save to confirm receipt.`;
@@ -35,68 +36,6 @@ export function downloadName(capturedAt: string, type: string): string {
   const base = (type.split(';')[0] ?? '').trim().toLowerCase();
   const extension = EXTENSIONS[base] ?? /^audio\/([a-z0-9]{1,10})$/.exec(base)?.[1] ?? 'audio';
   return `orve-voice-${capturedAt.replace(/:/g, '-')}.${extension}`;
-}
-
-/** SHA-256 as 64 lowercase hexadecimal digits. */
-export async function sha256Hex(data: BufferSource): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', data));
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
-// ---- The media upload sequence ---------------------------------------------
-
-export interface MediaUpload {
-  api: Api;
-  envelope: CaptureEnvelope;
-  body: BodyInit;
-  /** The body's media type, parameters included; the envelope's `content_type`. */
-  type: string;
-  segment: 'audio' | 'image';
-  /** The caller's fence: false once its operation has been abandoned. */
-  current: () => boolean;
-}
-
-const ARRIVED = ['verified', 'verifying'];
-const arrived = (receipt: CaptureReceipt) => ARRIVED.includes(String(receipt.upload_state));
-
-/** A 409 says the step was already done by an earlier attempt: not a failure. */
-async function unlessDone(step: Promise<unknown>): Promise<void> {
-  try {
-    await step;
-  } catch (error) {
-    if (statusOf(error) !== 409) throw error;
-  }
-}
-
-/**
- * Capture, grant, upload, confirmation and read-back. Answers the final
- * receipt, or nothing when the caller's fence fell meanwhile (the steps done so
- * far stay done on the server). The same envelope sent again is recognised by
- * its event id; bytes that already arrived are not sent again.
- */
-export async function uploadMedia({ api, envelope, body, type, segment: kind, current }: MediaUpload): Promise<CaptureReceipt | undefined> {
-  const path = `/captures/${segment(envelope.event_id)}`;
-  const receiptOf = (answer: unknown) => {
-    const receipt = checkedReceipt(answer);
-    if (receipt.event_id !== envelope.event_id) throw new ApiError(UNREADABLE);
-    return receipt;
-  };
-  const first = receiptOf(
-    await api('/captures', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(envelope) }),
-  );
-  if (!current()) return undefined;
-  if (!arrived(first)) {
-    await unlessDone(api(`${path}/upload-grant`, { method: 'POST' }));
-    if (!current()) return undefined;
-    await api(`${path}/${kind}`, { method: 'PUT', headers: { 'Content-Type': type }, body });
-    if (!current()) return undefined;
-    await unlessDone(api(`${path}/uploaded`, { method: 'POST' }));
-    if (!current()) return undefined;
-  }
-  const last = receiptOf(await api(path));
-  if (!current()) return undefined;
-  if (!arrived(last)) throw new ApiError(NOT_CONFIRMED);
-  return last;
 }
 
 // ---- Recording ----------------------------------------------------------------
@@ -154,21 +93,25 @@ interface Take {
 
 export interface VoiceDeps {
   api: Api;
-  getUser: () => { user_id: string } | undefined;
-  timezone: string;
-  onSaved: (receipt: CaptureReceipt) => Promise<void> | void;
-  addContext?: AddContext;
+  $: Lookup;
+  session: () => Session;
+  timeZone: string;
+  /** The capture card: the position under the switch, and the receipt line with its watch. */
+  capture: { addContext: AddContext; onSaved: (receipt: CaptureReceipt) => unknown };
+  win: Window;
   /** The microphone and recorder; the browser's own unless a test brings others. */
   platform?: RecordingPlatform;
-  /** Ends the page-hide listener; the page never needs it, tests do. */
-  signal?: AbortSignal;
 }
 
-export function createVoiceNotes({ api, getUser, timezone, onSaved, addContext, platform = browserRecording(), signal }: VoiceDeps) {
+export function createVoiceNotes({ api, $, session, timeZone, capture, win, platform = browserRecording() }: VoiceDeps) {
   const { getUserMedia, Recorder } = platform;
   const supported = getUserMedia !== undefined && Recorder !== undefined;
-  // Every start, reset and save is tied to the value it began with.
+  // Every start, reset and save is tied to the value it began with. This is the
+  // area's own fence, not the session's: a recording stopped by a session that
+  // ran out still becomes the draft kept for its maker.
   let generation = 0;
+  /** Whose recording is kept, hidden, after a session ran out. */
+  let keptFor: string | undefined;
   let busy = false;
   let recorder: MediaRecorder | undefined;
   let stream: MediaStream | undefined;
@@ -179,10 +122,7 @@ export function createVoiceNotes({ api, getUser, timezone, onSaved, addContext, 
   const button = (id: string) => $<HTMLButtonElement>(id);
   const say = (text: string) => showText($('voice-status'), text);
   /** Focus on a control that has just been hidden or disabled moves on, so the keyboard keeps its place. */
-  const refocus = (from: string[], to: string) => {
-    const active = document.activeElement;
-    if (!active || active === document.body || from.includes(active.id)) $(to).focus();
-  };
+  const refocus = (from: string[], to: string) => keepFocus(from.map((id) => $(id)), $(to));
 
   function releaseMicrophone(): void {
     for (const track of stream?.getTracks() ?? []) track.stop();
@@ -197,7 +137,8 @@ export function createVoiceNotes({ api, getUser, timezone, onSaved, addContext, 
    * signing in again: a recording under way is stopped into a draft, and a save
    * under way is abandoned with its envelope kept for the retry.
    */
-  function reset({ discardDraft = true }: { discardDraft?: boolean } = {}): void {
+  function reset({ discardDraft }: ResetOptions = { discardDraft: true }): void {
+    if (!discardDraft) keptFor = session().principal?.user_id ?? keptFor;
     if (!discardDraft && recorder?.state === 'recording') {
       recorder.stop();
       return;
@@ -211,6 +152,7 @@ export function createVoiceNotes({ api, getUser, timezone, onSaved, addContext, 
       return;
     }
     generation += 1;
+    keptFor = undefined;
     const running = recorder;
     recorder = undefined;
     try {
@@ -240,7 +182,7 @@ export function createVoiceNotes({ api, getUser, timezone, onSaved, addContext, 
   }
 
   async function record(): Promise<void> {
-    if (!getUserMedia || !Recorder || busy || draft || !getUser()) return;
+    if (!getUserMedia || !Recorder || busy || draft || !session().live) return;
     busy = true;
     const mine = ++generation;
     button('voice-record').disabled = true;
@@ -278,7 +220,7 @@ export function createVoiceNotes({ api, getUser, timezone, onSaved, addContext, 
       });
       rec.addEventListener('error', () => {
         if (mine !== generation) return;
-        reset();
+        reset({ discardDraft: true });
         refocus(['voice-stop'], 'voice-record');
         say(VOICE_FAILED);
       });
@@ -295,7 +237,7 @@ export function createVoiceNotes({ api, getUser, timezone, onSaved, addContext, 
       }, MAX_MS);
     } catch (error) {
       if (mine !== generation) return;
-      reset();
+      reset({ discardDraft: true });
       refocus(['voice-record', 'voice-stop'], 'voice-record');
       say(couldNotRecord(startFailure(error)));
     }
@@ -307,7 +249,7 @@ export function createVoiceNotes({ api, getUser, timezone, onSaved, addContext, 
     busy = false;
     $('voice-stop').hidden = true;
     if (take.oversized || take.size === 0) {
-      reset();
+      reset({ discardDraft: true });
       refocus(['voice-stop'], 'voice-record');
       say(take.oversized ? VOICE_OVERSIZED : VOICE_EMPTY);
       return;
@@ -333,59 +275,52 @@ export function createVoiceNotes({ api, getUser, timezone, onSaved, addContext, 
   }
 
   async function save(): Promise<void> {
-    const user = getUser();
-    if (!draft || busy || !user) return;
+    const started = session();
+    const user = started.principal;
+    if (!draft || busy || !user || !started.live) return;
     const mine = generation;
     const current = draft;
-    const live = () => mine === generation;
+    const live = () => mine === generation && started.live;
     busy = true;
     button('voice-save').disabled = true;
     button('voice-discard').disabled = true;
     say(VOICE_SAVING);
-    let receipt: CaptureReceipt | undefined;
-    try {
-      if (!current.envelope) {
-        const sha256 = await sha256Hex(await current.recording.arrayBuffer());
-        if (!live()) return;
-        let envelope: CaptureEnvelope = {
-          envelope_version: 1,
-          event_id: uuid(),
-          user_id: user.user_id,
-          domain: 'orve',
-          source: 'web.mic',
-          modality: 'audio',
-          captured_at: current.capturedAt,
-          captured_tz: timezone,
-          blob: { content_type: current.type, bytes: current.recording.size, duration_ms: current.duration, sha256 },
-        };
-        if (addContext) {
-          envelope = await addContext(envelope);
-          if (!live()) return;
+    await saveMedia({
+      live,
+      async send() {
+        if (!current.envelope) {
+          const sha256 = await sha256Hex(await current.recording.arrayBuffer());
+          if (!live()) return undefined;
+          const blob = { content_type: current.type, bytes: current.recording.size, duration_ms: current.duration, sha256 };
+          const envelope = await capture.addContext(mediaEnvelope(user.user_id, { source: 'web.mic', modality: 'audio' }, current.capturedAt, timeZone, blob));
+          if (!live()) return undefined;
+          current.envelope = envelope;
         }
-        current.envelope = envelope;
-      }
-      receipt = await uploadMedia({ api, envelope: current.envelope, body: current.recording, type: current.type, segment: 'audio', current: live });
-      if (!receipt) return;
-    } catch (error) {
-      if (!live()) return;
-      say(voiceSaveFailed(failureText(error)));
-      busy = false;
-      button('voice-save').disabled = false;
-      button('voice-discard').disabled = false;
-      refocus(['voice-save'], 'voice-save');
-      return;
-    }
-    reset();
-    refocus(['voice-save', 'voice-discard'], 'voice-record');
-    say(VOICE_RECEIVED);
-    try {
-      await onSaved(receipt);
-    } catch {
-      // The note is received; the card's own receipt line speaks for what follows.
-    }
+        return uploadMedia({ api, envelope: current.envelope, body: current.recording, type: current.type, segment: 'audio', current: live });
+      },
+      failed(message) {
+        say(voiceSaveFailed(message));
+        busy = false;
+        button('voice-save').disabled = false;
+        button('voice-discard').disabled = false;
+        refocus(['voice-save'], 'voice-save');
+      },
+      stored() {
+        reset({ discardDraft: true });
+        refocus(['voice-save', 'voice-discard'], 'voice-record');
+        say(VOICE_RECEIVED);
+      },
+      onSaved: capture.onSaved,
+    });
   }
 
-  reset();
+  /** A recording kept from an earlier session goes back only to the person who made it. */
+  function onSignIn(signedIn: Session): void {
+    if (keptFor !== undefined && keptFor !== signedIn.principal?.user_id) reset({ discardDraft: true });
+    keptFor = undefined;
+  }
+
+  reset({ discardDraft: true });
   $('voice-panel').hidden = false;
   $('capture-voice').hidden = false;
   button('voice-record').addEventListener('click', () => void record());
@@ -393,14 +328,21 @@ export function createVoiceNotes({ api, getUser, timezone, onSaved, addContext, 
   button('voice-save').addEventListener('click', () => void save());
   button('voice-discard').addEventListener('click', () => {
     if (busy) return;
-    reset();
+    reset({ discardDraft: true });
     refocus(['voice-discard'], 'voice-record');
   });
   // A page being left takes its recording with it; nothing is kept past it.
-  window.addEventListener('pagehide', () => reset(), { signal });
+  win.addEventListener('pagehide', () => reset({ discardDraft: true }));
 
   return {
     reset,
+    onSignIn,
     hasUnsavedDraft: (): boolean => draft !== undefined || busy,
   };
 }
+
+export const voiceFeature = feature({
+  name: 'voice',
+  runs: BROWSER,
+  build: (context: VoiceDeps) => createVoiceNotes(context),
+});

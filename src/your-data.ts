@@ -5,7 +5,10 @@
 // operation to the server: each moment keeps one pending operation id, and the
 // purge keeps its request, until the server confirms them.
 import { ApiError, failureText, segment, statusOf, uuid, type Api, type Notice } from './client';
-import { node, showText, statusLine, type Lookup } from './dom';
+import { disableWhileBusy, node, showText, statusLine, type Lookup } from './dom';
+import { BROWSER, feature } from './feature';
+import { fieldsOf } from './fields';
+import { newestWins, type Session } from './session';
 
 export const DELETE_QUESTION =
   'Delete this moment? It will be hidden from your moments and search. Raw storage and backups are retained. Deletion protection is pending.';
@@ -57,14 +60,14 @@ export function localTime(value: unknown): string | undefined {
 
 /** Whether a deletion's protection receipt says protection is recorded, and when. */
 export function protectionOf(receipt: unknown): { recorded: boolean; time?: string } {
-  const fields = receipt && typeof receipt === 'object' ? (receipt as Record<string, unknown>) : {};
+  const fields = fieldsOf(receipt);
   const time = localTime(fields.protection_recorded_at);
   return fields.recovery_protection === 'recorded' && time !== undefined ? { recorded: true, time } : { recorded: false };
 }
 
 /** The sentence for a purge status the server reported, or nothing for a status it does not know. */
 export function purgeStatusText(receipt: unknown): string | undefined {
-  const fields = receipt && typeof receipt === 'object' ? (receipt as Record<string, unknown>) : {};
+  const fields = fieldsOf(receipt);
   const status = fields.status;
   if (status === 'pending') return 'Purge is pending. Check status again later. WAL, backups, and downloads remain.';
   if (status === 'failed') return 'Purge failed. Removal is not confirmed. WAL, backups, and downloads remain.';
@@ -99,28 +102,18 @@ export interface PurgeRequest {
   answerLost: boolean;
 }
 
-/** The controller's deletion state, all of it cleared at sign-out. */
-export interface YourDataState {
+/** The deletion state, all of it cleared at sign-out. */
+interface YourDataState {
   pendingDeletions: Map<string, PendingDeletion>;
   lastDeletion: LastDeletion | undefined;
-  deletionAction: number;
   purgeRequest: PurgeRequest | undefined;
 }
-
-export const yourDataState = (): YourDataState => ({
-  pendingDeletions: new Map(),
-  lastDeletion: undefined,
-  deletionAction: 0,
-  purgeRequest: undefined,
-});
 
 export interface YourDataDeps {
   $: Lookup;
   api: Api;
   notice: Notice;
-  state: YourDataState;
-  session: () => number;
-  signedIn: () => boolean;
+  session: () => Session;
   /** The timeline's first-page read. */
   refresh: () => Promise<void>;
   /** Removes the offline copies that could still hold a deleted or purged moment. */
@@ -136,7 +129,10 @@ const JSON_HEADERS = { 'Content-Type': 'application/json' };
 const answerMayBeLost = (status: number | undefined) => status === undefined || status === 504;
 
 export function createYourData(deps: YourDataDeps) {
-  const { $, api, notice, state, session, signedIn } = deps;
+  const { $, api, notice, session } = deps;
+  const state: YourDataState = { pendingDeletions: new Map(), lastDeletion: undefined, purgeRequest: undefined };
+  /** The newest deletion press: only it writes the follow-up under Your data. */
+  const deletions = newestWins();
   const button = (id: string) => $<HTMLButtonElement>(id);
 
   function clearPurge(): void {
@@ -152,27 +148,11 @@ export function createYourData(deps: YourDataDeps) {
   function clear(): void {
     state.pendingDeletions.clear();
     state.lastDeletion = undefined;
-    state.deletionAction += 1;
+    deletions.drop();
     showText($('deletion-status'), '');
     showText($('deletion-target'), '');
     button('check-deletion').hidden = true;
     clearPurge();
-  }
-
-  /**
-   * Disables a pressed button while its work runs. Disabling takes keyboard focus
-   * from it, so the answer gives focus back: to the button, or, when it has gone,
-   * to what stands in its place. Focus the person moved meanwhile stays put.
-   */
-  function disable(control: HTMLButtonElement): (instead?: HTMLElement) => void {
-    const hadFocus = deps.doc.activeElement === control;
-    control.disabled = true;
-    return (instead) => {
-      const active = deps.doc.activeElement;
-      if (!hadFocus || (active && active !== deps.doc.body)) return;
-      const usable = control.isConnected && !control.hidden && !control.disabled;
-      (usable ? control : instead)?.focus();
-    };
   }
 
   // ---- Deleting from a card -------------------------------------------------
@@ -192,12 +172,11 @@ export function createYourData(deps: YourDataDeps) {
   }
 
   async function press(itemId: string, remove: HTMLButtonElement, status: HTMLElement): Promise<void> {
-    if (!signedIn() || remove.disabled) return;
+    if (!session().live || remove.disabled) return;
     if (!deps.confirm(DELETE_QUESTION)) return;
     const started = session();
-    const action = ++state.deletionAction;
-    const current = () => session() === started && state.deletionAction === action;
-    const refocus = disable(remove);
+    const current = deletions.take(started);
+    const refocus = disableWhileBusy(remove);
     state.lastDeletion = undefined;
     clearPurge();
     button('check-deletion').hidden = true;
@@ -216,12 +195,12 @@ export function createYourData(deps: YourDataDeps) {
         headers: JSON_HEADERS,
         body: JSON.stringify(entry),
       });
-      if (session() !== started) return;
+      if (!started.live) return;
       if (answer?.status !== 'tombstoned') throw new ApiError(DELETION_NOT_TOMBSTONED);
       if (state.pendingDeletions.get(itemId) === entry) state.pendingDeletions.delete(itemId);
       // An offline copy could still show the moment when the network drops.
       deps.forgetCopies();
-      if (state.deletionAction !== action) return;
+      if (!current()) return;
       state.lastDeletion = { item_id: itemId, operation_id: entry.operation_id, protectionRecorded: false };
       showText($('deletion-status'), PROTECTION_PENDING);
       button('check-deletion').hidden = false;
@@ -234,7 +213,7 @@ export function createYourData(deps: YourDataDeps) {
     } finally {
       remove.disabled = false;
       // The card is gone with the re-read: focus stays in the list it was in.
-      if (session() === started) refocus($('tabpanel-memories'));
+      if (started.live) refocus($('tabpanel-memories'));
     }
   }
 
@@ -243,10 +222,10 @@ export function createYourData(deps: YourDataDeps) {
   async function checkDeletionProtection(): Promise<void> {
     const check = button('check-deletion');
     const noted = state.lastDeletion;
-    if (!signedIn() || !noted || check.disabled) return;
+    if (!session().live || !noted || check.disabled) return;
     const started = session();
-    const current = () => session() === started && state.lastDeletion === noted;
-    const refocus = disable(check);
+    const current = () => started.live && state.lastDeletion === noted;
+    const refocus = disableWhileBusy(check);
     try {
       const receipt = await api(`/v1/items/${segment(noted.item_id)}/deletions/${segment(noted.operation_id)}`);
       if (!current()) return;
@@ -269,7 +248,7 @@ export function createYourData(deps: YourDataDeps) {
     const request = button('request-purge');
     const deletion = state.lastDeletion;
     const held = state.purgeRequest;
-    if (!signedIn() || !deletion?.protectionRecorded || held?.accepted || held?.checking || held?.inFlight || request.disabled) return;
+    if (!session().live || !deletion?.protectionRecorded || held?.accepted || held?.checking || held?.inFlight || request.disabled) return;
     if (!deps.confirm(purgeQuestion(deletion.item_id))) return;
     const started = session();
     const purge: PurgeRequest = held ?? {
@@ -283,11 +262,11 @@ export function createYourData(deps: YourDataDeps) {
       answerLost: false,
     };
     state.purgeRequest = purge;
-    const current = () => session() === started && state.lastDeletion === deletion && state.purgeRequest === purge;
+    const current = () => started.live && state.lastDeletion === deletion && state.purgeRequest === purge;
     const check = button('check-purge');
     purge.inFlight = true;
     purge.refused = false;
-    const refocus = disable(request);
+    const refocus = disableWhileBusy(request);
     $('purge-status').hidden = false;
     check.hidden = false;
     check.disabled = true;
@@ -356,11 +335,11 @@ export function createYourData(deps: YourDataDeps) {
     const check = button('check-purge');
     const deletion = state.lastDeletion;
     const purge = state.purgeRequest;
-    if (!signedIn() || !deletion || !purge || purge.inFlight || purge.refused || purge.checking || check.disabled) return;
+    if (!session().live || !deletion || !purge || purge.inFlight || purge.refused || purge.checking || check.disabled) return;
     const started = session();
-    const current = () => session() === started && state.lastDeletion === deletion && state.purgeRequest === purge;
+    const current = () => started.live && state.lastDeletion === deletion && state.purgeRequest === purge;
     purge.checking = true;
-    const refocus = disable(check);
+    const refocus = disableWhileBusy(check);
     try {
       const { sentence } = await readPurge(deletion.item_id, purge.operation_id);
       if (!current()) return;
@@ -387,14 +366,14 @@ export function createYourData(deps: YourDataDeps) {
 
   async function downloadExport(): Promise<void> {
     const control = button('export');
-    if (!signedIn() || exporting) return;
+    if (!session().live || exporting) return;
     const started = session();
     exporting = true;
-    const refocus = disable(control);
+    const refocus = disableWhileBusy(control);
     notice(EXPORT_PREPARING);
     try {
       const bytes = await api<Blob>('/v1/export', undefined, 'blob');
-      if (session() !== started) return;
+      if (!started.live) return;
       const urls = deps.urls ?? URL;
       const address = urls.createObjectURL(bytes);
       const link = node('a', undefined, undefined, deps.doc);
@@ -407,16 +386,30 @@ export function createYourData(deps: YourDataDeps) {
       setTimeout(() => urls.revokeObjectURL(address), EXPORT_RELEASE_MS);
       notice(EXPORT_STARTED);
     } catch (error) {
-      if (session() !== started) return;
+      if (!started.live) return;
       notice(statusOf(error) === 409 ? EXPORT_CHANGED : failureText(error));
     } finally {
       exporting = false;
       control.disabled = false;
-      if (session() === started) refocus();
+      if (started.live) refocus();
     }
   }
 
-  return { deletionControl, checkDeletionProtection, requestTypedPurge, checkTypedPurge, downloadExport, clearPurge, clear };
+  $('export').addEventListener('click', () => void downloadExport());
+  $('check-deletion').addEventListener('click', () => void checkDeletionProtection());
+  $('request-purge').addEventListener('click', () => void requestTypedPurge());
+  $('check-purge').addEventListener('click', () => void checkTypedPurge());
+  clearPurge();
+
+  return { deletionControl, checkDeletionProtection, requestTypedPurge, checkTypedPurge, downloadExport, reset: clear };
 }
 
 export type YourData = ReturnType<typeof createYourData>;
+
+export const yourDataFeature = feature({
+  name: 'yourData',
+  runs: BROWSER,
+  build: ({ offline, ...context }: Omit<YourDataDeps, 'forgetCopies'> & { offline?: { forgetCopies(): void } }) =>
+    // Nothing finer is certain about which copies hold the moment, so none is kept.
+    createYourData({ ...context, forgetCopies: () => offline?.forgetCopies() }),
+});

@@ -1,0 +1,74 @@
+// The page's features, in the order they are built, and the session's two
+// fixed orders beside them: the order they load in after every sign-in and the
+// order they are reset in at every sign-out. A feature that calls another is
+// built after it and given it; adding a feature is its module and one line here.
+import { askFeature } from './ask';
+import { captureFeature } from './capture';
+import { contextFeature } from './context';
+import type { Controller, Feature, FeatureContext } from './feature';
+import { memoryFeature, type MemoryView } from './memory-view';
+import { offlineFeature } from './offline';
+import { photosFeature } from './photos';
+import { privacyFeature } from './privacy';
+import { processingConsentFeature } from './processing-consent';
+import { retentionFeature } from './retention';
+import { speechFeature } from './speech';
+import { voiceFeature } from './voice';
+import { yourDataFeature } from './your-data';
+
+/** After sign-in, one after another: the offline lease first, the day's moments last. */
+export const LOAD_ORDER = ['offline', 'consent', 'retention', 'privacy', 'context', 'speech', 'memory'] as const;
+
+/** At sign-out: the drafts and the capture watch first, the lease while the token is still held, then the panels. */
+export const RESET_ORDER = [
+  'voice',
+  'photos',
+  'capture',
+  'offline',
+  'retention',
+  'consent',
+  'privacy',
+  'ask',
+  'speech',
+  'context',
+  'yourData',
+  'memory',
+] as const;
+
+export interface BuiltFeature {
+  readonly name: string;
+  readonly admin: boolean;
+  readonly controller: Controller;
+}
+
+/** The features as built for one host, by name, in build order. */
+export type Features = ReadonlyMap<string, BuiltFeature>;
+
+export function buildFeatures(base: FeatureContext): Features {
+  const built = new Map<string, BuiltFeature>();
+  function add<C extends Controller, Needs>(definition: Feature<C, Needs>, context: Needs): C | undefined {
+    if (!definition.runs.includes(base.host)) return undefined;
+    const controller = definition.build(context);
+    built.set(definition.name, { name: definition.name, admin: definition.admin === true, controller });
+    return controller;
+  }
+  // What changes the record re-reads the day; the day is built after the features that change it.
+  const day: { view?: MemoryView } = {};
+  const context: FeatureContext = { ...base, refresh: () => day.view?.refresh() ?? Promise.resolve() };
+
+  const offline = add(offlineFeature, context);
+  add(retentionFeature, context);
+  add(processingConsentFeature, context);
+  add(privacyFeature, context);
+  const locationSwitch = add(contextFeature, context);
+  const speech = add(speechFeature, context);
+  const ask = add(askFeature, { ...context, speech });
+  const yourData = add(yourDataFeature, { ...context, offline });
+  day.view = add(memoryFeature, { ...context, ask, yourData, offline });
+  const capture = add(captureFeature, { ...context, context: locationSwitch });
+  if (capture) {
+    add(voiceFeature, { ...context, capture });
+    add(photosFeature, { ...context, capture });
+  }
+  return built;
+}

@@ -1,0 +1,150 @@
+// The Memory view: the day's moments as cards (or the moments an Ask matches),
+// the day heading with its navigation, the Day summary, Week and Quotes tabs,
+// the Ask submit, and the self-refresh that keeps the day current while the
+// person is simply looking at it.
+import { createAutoRefresh } from './auto-refresh';
+import { shiftDay, todayIn, type Api, type Notice } from './client';
+import { openDayPicker, showDay } from './day-picker';
+import type { Lookup } from './dom';
+import { BROWSER, feature } from './feature';
+import { createMomentCards, type Evidence, type SharingOps } from './moment-card';
+import type { Session } from './session';
+import { createSummaries } from './summaries';
+import { createTimeline, type OfflineReads } from './timeline';
+import { selectTab, wireTabs, type Route, type Tab, type View } from './views';
+
+export interface MemoryDeps {
+  $: Lookup;
+  api: Api;
+  notice: Notice;
+  doc: Document;
+  win: Window;
+  timeZone: string;
+  session: () => Session;
+  view: () => View | undefined;
+  /** The Ask box's answer, started beside the search. */
+  ask?: { ask(text: string): unknown; clear(): void };
+  /** The card's delete control. */
+  yourData?: { deletionControl(evidence: { item_id: string }): HTMLElement | undefined };
+  /** The card's share control, once sharing is part of the page. */
+  sharing?: SharingOps;
+  offline?: { reads: OfflineReads };
+}
+
+export function createMemoryView(deps: MemoryDeps) {
+  const { $, api, notice, timeZone, session } = deps;
+  let currentTab: Tab = 'memories';
+  const today = () => todayIn(timeZone);
+  const day = () => $<HTMLInputElement>('day');
+
+  const cards = createMomentCards({
+    api,
+    notice,
+    session,
+    refresh,
+    timeZone,
+    deletionControl: deps.yourData && ((evidence) => deps.yourData?.deletionControl(evidence)),
+    sharing: deps.sharing,
+  });
+
+  const summaries = createSummaries({ $, api, timeZone, session, day: () => day().value });
+
+  const list = createTimeline({
+    $,
+    api,
+    notice,
+    timeZone,
+    session,
+    renderEvidence: (evidence, allowCorrection) => cards.renderEvidence(evidence as Evidence, allowCorrection),
+    offline: deps.offline?.reads,
+    currentView: () => deps.view() ?? 'home',
+    clearDayTabs: () => summaries.clearDayTabs(),
+    clearWeek: () => summaries.clearWeek(),
+    reopenTab: () => {
+      if (currentTab !== 'memories') openTab(currentTab);
+    },
+    clearAnswer: () => deps.ask?.clear(),
+  });
+
+  const autoRefresh = createAutoRefresh({
+    // A first-page read empties Day summary and Quotes; while one of them is open, the list waits.
+    run: () => (currentTab === 'memories' && list.refreshable(deps.doc) ? list.load() : undefined),
+    win: deps.win,
+    doc: deps.doc,
+  });
+
+  /** The day's first page; features whose actions change the record call it. */
+  function refresh(): Promise<void> {
+    return list.load();
+  }
+
+  function openTab(name: Tab): void {
+    currentTab = name;
+    selectTab(name, $);
+    summaries.opened(name);
+  }
+
+  function moveDay(days: number): void {
+    day().value = shiftDay(day().value || today(), days);
+    void list.dayView();
+  }
+
+  function askSubmit(event: Event): void {
+    event.preventDefault();
+    const text = $<HTMLInputElement>('ask-question').value.trim();
+    if (!text) return;
+    list.state.query = text;
+    notice('');
+    openTab('memories');
+    // The search and the answer start together; each drops stale results by its own fence.
+    void list.load();
+    void deps.ask?.ask(text);
+  }
+
+  /** After every sign-in: the day, then the self-refresh. */
+  async function load(started: Session): Promise<void> {
+    await list.load();
+    if (started.live) autoRefresh.start();
+  }
+
+  /** Sign-out's share: the summary tabs, the list and its search, and the self-refresh. */
+  function reset(): void {
+    summaries.clear();
+    list.clear();
+    autoRefresh.stop();
+  }
+
+  function onRoute(route: Route): void {
+    if (route.view === 'memories') autoRefresh.trigger();
+  }
+
+  const start = today();
+  day().value = start;
+  showDay($, start);
+  wireTabs($, openTab);
+  $('ask-form').addEventListener('submit', askSubmit);
+  $('day-picker').addEventListener('click', () => openDayPicker(day()));
+  $('day').addEventListener('change', () => void list.dayView());
+  $('previous').addEventListener('click', () => moveDay(-1));
+  $('next').addEventListener('click', () => moveDay(1));
+  $('today').addEventListener('click', () => {
+    day().value = today();
+    void list.dayView();
+  });
+  $('clear-search').addEventListener('click', () => {
+    list.leaveSearch();
+    notice('');
+    void list.load();
+  });
+  $('load-more').addEventListener('click', () => void list.load(true));
+
+  return { load, reset, refresh, onRoute, openTab };
+}
+
+export type MemoryView = ReturnType<typeof createMemoryView>;
+
+export const memoryFeature = feature({
+  name: 'memory',
+  runs: BROWSER,
+  build: (context: MemoryDeps) => createMemoryView(context),
+});
