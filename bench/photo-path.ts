@@ -3,7 +3,7 @@
 // least any upload must do. Measured in alternation in one run, so only the
 // ratio means anything. The budget holds at 12 MiB, the largest photo accepted.
 import { photoBody } from '../src/photos';
-import { sha256Hex } from '../src/voice';
+import { sha256Hex } from '../src/media-upload';
 import { app1Exif, buildTiff, cameraScan, concat, segment } from '../test/support/photo-builders';
 
 const MiB = 1024 * 1024;

@@ -54,6 +54,29 @@ describe('the session', () => {
     await session.context.close();
   });
 
+  it('cancels the requests in flight at sign-out, and the late answer reaches nothing', async () => {
+    const session = await journey.open();
+    const { page } = session;
+    await signIn(session, 'grace');
+    await page.locator('#nav-memories').click();
+    await page.locator('#results[aria-busy="false"]').waitFor({ state: 'attached' });
+    const answer = await fetch(new URL('__dev/fail', journey.stack.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path: '/v1/memory/day', delay_ms: 3000 }),
+    });
+    expect(answer.status).toBe(204);
+    const cancelled = page.waitForEvent('requestfailed', (request) => request.url().includes('/api/v1/memory/day'));
+    await page.locator('#today').click();
+    await page.locator('#results[aria-busy="true"]').waitFor({ state: 'attached' });
+    await page.locator('#profile-button').click();
+    await page.locator('#logout').click();
+    expect((await cancelled).failure()?.errorText).toBe('net::ERR_ABORTED');
+    await page.locator('#welcome').waitFor();
+    expect(await page.locator('#results').textContent()).toBe('');
+    expect(await page.locator('#notice').textContent()).toBe('Signed out of this page. Your identity-provider session may still be active.');
+  });
+
   it('has no accessibility violations signed out or in any view', async () => {
     const session = await journey.open();
     const { page } = session;

@@ -4,7 +4,7 @@ import { accessSync, constants, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startStack, type Stack, type StackOptions } from '../dev/server';
 
 export { startStack, type Stack };
@@ -45,11 +45,20 @@ export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browse
   });
 }
 
+export interface Quiet {
+  /** Error statuses the journey made the stand-in answer with; the browser logs each. */
+  statuses?: number[];
+  /** Network failures the journey caused on purpose. */
+  networkErrors?: string[];
+}
+
 export interface Session {
   context: BrowserContext;
   page: Page;
   /** Console messages and page errors from every page of the context. */
   problems: string[];
+  /** What the journey said to expect in the console; the fixture's teardown goes by it. */
+  allowed: Required<Quiet>;
 }
 
 export interface PageOptions {
@@ -75,18 +84,25 @@ export async function openPage(browser: Browser, stack: Stack, options: PageOpti
   context.on('page', watch);
   const page = await context.newPage();
   await page.goto(stack.url);
-  return { context, page, problems };
+  return { context, page, problems, allowed: { statuses: [], networkErrors: [] } };
 }
+
+const unexpected = (session: Session): string[] => {
+  const { statuses, networkErrors } = session.allowed;
+  const expected = (line: string) =>
+    statuses.some((status) => line.startsWith(`console.error: Failed to load resource: the server responded with a status of ${status} `)) ||
+    networkErrors.some((code) => line.startsWith(`console.error: Failed to load resource: net::${code}`));
+  return session.problems.filter((line) => !expected(line));
+};
 
 /**
  * Nothing in the console. The browser itself logs every error status it receives;
  * a test that made the stand-in answer with one names that status here.
  */
-export function expectQuiet(session: Session, { statuses = [] as number[], networkErrors = [] as string[] } = {}): void {
-  const expected = (line: string) =>
-    statuses.some((status) => line.startsWith(`console.error: Failed to load resource: the server responded with a status of ${status} `)) ||
-    networkErrors.some((code) => line.startsWith(`console.error: Failed to load resource: net::${code}`));
-  expect(session.problems.filter((line) => !expected(line))).toEqual([]);
+export function expectQuiet(session: Session, { statuses = [], networkErrors = [] }: Quiet = {}): void {
+  session.allowed.statuses.push(...statuses);
+  session.allowed.networkErrors.push(...networkErrors);
+  expect(unexpected(session)).toEqual([]);
 }
 
 /** Fills the stand-in provider's login form, in a popup, a frame or the page itself. */
@@ -165,7 +181,10 @@ export interface Journeys {
 
 /**
  * The shared fixture of a journey file: one Chromium and one stack, started
- * before its first journey and closed after its last.
+ * before its first journey and closed after its last. After every journey its
+ * pages are closed, the console is checked (as `expectQuiet` said to expect),
+ * and the stand-in's switches and failures go back to the file's own, so one
+ * journey cannot leak a fault into the next.
  */
 export function journeys(
   options: StackOptions & { setup?: (stack: Stack) => void; browserArgs?: string[] } = {},
@@ -176,6 +195,16 @@ export function journeys(
   beforeAll(async () => {
     [browser, stack] = await Promise.all([launchBrowser(browserArgs), withStack(stackOptions)]);
     setup?.(stack);
+  });
+  const opened: Session[] = [];
+  afterEach(async () => {
+    const sessions = opened.splice(0);
+    await Promise.all(sessions.map((session) => session.context.close().catch(() => undefined)));
+    if (stack?.api) {
+      stack.api.reset();
+      setup?.(stack);
+    }
+    for (const session of sessions) expect(unexpected(session)).toEqual([]);
   });
   afterAll(async () => {
     await Promise.all([browser?.close(), stack?.close()]);
@@ -191,6 +220,10 @@ export function journeys(
     get stack() {
       return ready(stack);
     },
-    open: (pageOptions) => openPage(ready(browser), ready(stack), pageOptions),
+    async open(pageOptions) {
+      const session = await openPage(ready(browser), ready(stack), pageOptions);
+      opened.push(session);
+      return session;
+    },
   };
 }

@@ -45,7 +45,7 @@ describe('the Memory view', () => {
     await session.context.close();
   });
 
-  it('corrects a moment, gets a link to an original, and says sharing needs a group first', async () => {
+  it('corrects a moment and gets a link to an original; a card offers no sharing while the page has none', async () => {
     const session = await journey.open();
     const { page } = session;
     await signIn(session, 'editor');
@@ -59,9 +59,7 @@ describe('the Memory view', () => {
     await page.locator('#notice').filter({ hasText: 'Correction saved. Search indexing will catch up shortly.' }).waitFor();
     await page.locator('#results .moment-quote', { hasText: 'orange, not pink' }).waitFor();
 
-    const shared = page.locator('#results article').first();
-    await shared.locator('summary', { hasText: 'Share this moment' }).click();
-    expect(await shared.locator('.moment-share').textContent()).toContain('Make a group under Sharing first, then you can share this with it.');
+    expect(await page.locator('#results .moment-share').count()).toBe(0);
 
     await page.locator('#previous').click();
     await page.locator('#previous').click();

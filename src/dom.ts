@@ -58,7 +58,7 @@ export function disableWhileBusy(control: HTMLButtonElement): (instead?: HTMLEle
   control.disabled = true;
   return (instead) => {
     if (!hadFocus) return;
-    const usable = control.isConnected && !control.hidden && !control.disabled;
+    const usable = control.isConnected && !control.disabled && control.closest('[hidden]') === null;
     keepFocus([control], usable ? control : instead);
   };
 }

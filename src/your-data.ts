@@ -103,17 +103,21 @@ export interface PurgeRequest {
 }
 
 /** The deletion state, all of it cleared at sign-out. */
-interface YourDataState {
+export interface YourDataState {
   pendingDeletions: Map<string, PendingDeletion>;
   lastDeletion: LastDeletion | undefined;
   purgeRequest: PurgeRequest | undefined;
 }
+
+export const yourDataState = (): YourDataState => ({ pendingDeletions: new Map(), lastDeletion: undefined, purgeRequest: undefined });
 
 export interface YourDataDeps {
   $: Lookup;
   api: Api;
   notice: Notice;
   session: () => Session;
+  /** The deletion state; the feature's own unless a test brings one to look into. */
+  state?: YourDataState;
   /** The timeline's first-page read. */
   refresh: () => Promise<void>;
   /** Removes the offline copies that could still hold a deleted or purged moment. */
@@ -130,7 +134,7 @@ const answerMayBeLost = (status: number | undefined) => status === undefined || 
 
 export function createYourData(deps: YourDataDeps) {
   const { $, api, notice, session } = deps;
-  const state: YourDataState = { pendingDeletions: new Map(), lastDeletion: undefined, purgeRequest: undefined };
+  const state = deps.state ?? yourDataState();
   /** The newest deletion press: only it writes the follow-up under Your data. */
   const deletions = newestWins();
   const button = (id: string) => $<HTMLButtonElement>(id);
@@ -401,7 +405,7 @@ export function createYourData(deps: YourDataDeps) {
   $('check-purge').addEventListener('click', () => void checkTypedPurge());
   clearPurge();
 
-  return { deletionControl, checkDeletionProtection, requestTypedPurge, checkTypedPurge, downloadExport, reset: clear };
+  return { deletionControl, checkDeletionProtection, requestTypedPurge, checkTypedPurge, downloadExport, clearPurge, reset: clear };
 }
 
 export type YourData = ReturnType<typeof createYourData>;

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACCOUNT_UNUSABLE, ApiError, createApp, RESET_ORDER, SESSION_ENDED, SIGNED_OUT, UNAVAILABLE, UNREACHABLE, UNREADABLE, type App } from '../src/app';
+import { ACCOUNT_UNUSABLE, ApiError, createApp, SESSION_ENDED, SIGNED_OUT, UNAVAILABLE, UNREACHABLE, UNREADABLE, type App } from '../src/app';
 import { PKCE_KEY } from '../src/client';
+import type { Controller } from '../src/feature';
+import { RESET_ORDER, type BuiltFeature } from '../src/features';
 import { CONFIG_UNUSABLE, TOKEN_FAILED, TOKEN_UNSUPPORTED } from '../src/signin';
-import { createProcessingConsent } from '../src/processing-consent';
 import { byId, loadPage } from './support/page';
 
 const CONFIG = {
@@ -54,8 +55,9 @@ function signInTable(extra: Record<string, Answer | Answer[]> = {}, token: unkno
 let controller: AbortController;
 let app: App;
 
-function build(fetch: typeof globalThis.fetch): App {
-  app = createApp({ fetch, storage: sessionStorage, signal: controller.signal, navigate: () => {} });
+function build(fetch: typeof globalThis.fetch, features?: Record<string, Controller & { admin?: boolean }>): App {
+  const made = features && (() => new Map<string, BuiltFeature>(Object.entries(features).map(([name, { admin, ...controller }]) => [name, { name, admin: admin === true, controller }])));
+  app = createApp({ fetch, storage: sessionStorage, persistent: null, signal: controller.signal, navigate: () => {}, features: made });
   void app.pageLoad();
   return app;
 }
@@ -97,12 +99,12 @@ describe('API client', () => {
     const current = build(net.fetch);
     await signIn(current);
     const before = current.session;
-    let seenByCaller: { welcome: boolean; notice: string | null; session: number } | undefined;
+    let seenByCaller: { welcome: boolean; notice: string | null; live: boolean } | undefined;
     const failure = await current.api('/v1/thing').catch((error: ApiError) => {
-      seenByCaller = { welcome: !byId('welcome').hidden, notice: byId('notice').textContent, session: current.session };
+      seenByCaller = { welcome: !byId('welcome').hidden, notice: byId('notice').textContent, live: before.live };
       return error;
     });
-    expect(seenByCaller).toEqual({ welcome: true, notice: SESSION_ENDED, session: before + 1 });
+    expect(seenByCaller).toEqual({ welcome: true, notice: SESSION_ENDED, live: false });
     expect(failure).toBeInstanceOf(ApiError);
     expect((failure as ApiError).message).toBe(SESSION_ENDED);
     expect((failure as ApiError).status).toBeUndefined();
@@ -187,10 +189,11 @@ describe('completing a sign-in', () => {
   });
 
   it('ends the session once when /me answers 401', async () => {
-    const current = build(network(signInTable({ 'GET /api/me': () => new Response('', { status: 401 }) })).fetch);
-    const before = current.session;
+    const reset = vi.fn();
+    const current = build(network(signInTable({ 'GET /api/me': () => new Response('', { status: 401 }) })).fetch, { retention: { reset } });
     await signIn(current);
-    expect(current.session).toBe(before + 1);
+    expect(current.session.live).toBe(false);
+    expect(reset).toHaveBeenCalledOnce();
     expect(byId('notice').textContent).toBe(SESSION_ENDED);
   });
 
@@ -198,17 +201,6 @@ describe('completing a sign-in', () => {
     const current = build(network(signInTable()).fetch);
     await signIn(current);
     expect(document.activeElement?.id).toBe('capture-title');
-  });
-
-  it('goes to Connections when the outside program’s request panel finds a request in the query', async () => {
-    history.replaceState(null, '', '/?mcp_authorize=1&client_id=x');
-    const current = build(network(signInTable()).fetch);
-    const load = vi.fn(async () => true);
-    current.addPanel('mcpConsent', { load });
-    sessionStorage.setItem('orve.route', '#/memories');
-    await signIn(current);
-    expect(load).toHaveBeenCalledWith('?mcp_authorize=1&client_id=x');
-    expect(current.router?.current).toEqual({ view: 'settings', section: 'connections' });
   });
 
   it('accepts "Bearer" in any letter case and shows the workspace', async () => {
@@ -244,21 +236,9 @@ describe('completing a sign-in', () => {
     expect(byId('health-empty').textContent).toBe('Processing health is shown to account admins.');
   });
 
-  it('opens the health link for an admin once the health panel is part of the page', async () => {
-    const admin = () => json({ user_id: 'a', tenant_id: 't', role: 'admin' });
-    const current = build(network(signInTable({ 'GET /api/me': admin })).fetch);
-    await signIn(current);
-    expect(byId('settings-nav-health').hidden).toBe(true);
-    current.addPanel('operator', { load: () => undefined });
-    await signIn(current);
-    expect(byId('settings-nav-health').hidden).toBe(false);
-    expect(byId('health-empty').hidden).toBe(true);
-  });
-
-  it('loads panels one after another in the fixed order and stops once the session ends', async () => {
-    const current = build(network(signInTable()).fetch);
+  it('loads features one after another in the fixed order, admin-only ones for an admin, and stops once the session ends', async () => {
     const order: string[] = [];
-    const panel = (name: string, during?: () => void) => ({
+    const feature = (name: string, during?: () => void) => ({
       load: async () => {
         order.push(name);
         await Promise.resolve();
@@ -266,11 +246,32 @@ describe('completing a sign-in', () => {
       },
       reset: () => order.push(`reset ${name}`),
     });
-    current.addPanel('privacy', panel('privacy'));
-    current.addPanel('retention', panel('retention', () => current.clearSession('gone')));
-    current.addPanel('consent', { ...panel('consent'), accept: () => {} });
+    const current = build(network(signInTable()).fetch, {
+      privacy: feature('privacy'),
+      retention: { ...feature('retention', () => current.clearSession('gone')), admin: true },
+      consent: feature('consent'),
+    });
     await signIn(current);
+    // A member: the admin-only feature does not load.
+    expect(order).toEqual(['consent', 'privacy']);
+    order.length = 0;
+    const admin = network(signInTable({ 'GET /api/me': () => json({ user_id: 'a', tenant_id: 't', role: 'admin' }) }));
+    const forAdmin = build(admin.fetch, {
+      privacy: feature('privacy'),
+      retention: { ...feature('retention', () => forAdmin.clearSession('gone')), admin: true },
+      consent: feature('consent'),
+    });
+    await signIn(forAdmin);
     expect(order).toEqual(['consent', 'retention', 'reset retention', 'reset consent', 'reset privacy']);
+  });
+
+  it('tells every feature who signed in before anything loads', async () => {
+    const heard: string[] = [];
+    const current = build(network(signInTable()).fetch, {
+      consent: { onSignIn: (session) => heard.push(`signed in ${session.principal?.user_id}`), load: () => void heard.push('loaded') },
+    });
+    await signIn(current);
+    expect(heard).toEqual(['signed in u1', 'loaded']);
   });
 });
 
@@ -315,48 +316,51 @@ describe('start', () => {
 });
 
 describe('signing out', () => {
-  it('takes everything down in its fixed order, whatever a panel throws', async () => {
-    const net = network(signInTable());
-    const current = build(net.fetch);
-    const consentPanel = document.createElement('section');
-    consentPanel.id = 'mcp-consent-panel';
-    byId('settings-connections').append(consentPanel);
+  it('takes everything down in its fixed order while the token is held, whatever a feature throws', async () => {
     const seen: string[] = [];
-    const names = ['voice', 'photos', ...RESET_ORDER.filter((name) => name !== 'mcpConsent')] as const;
-    for (const name of names) {
-      current.addPanel(name, {
-        hasUnsavedDraft: () => false,
-        reset: () => {
-          const facts = [
-            current.signedIn ? 'token held' : 'token gone',
-            consentPanel.hidden ? 'request hidden' : 'request shown',
-            byId('capture-context-status').hidden ? 'reason hidden' : 'reason shown',
-          ];
-          seen.push(`${name}: ${facts.join(', ')}`);
-          throw new Error(`${name} failed to reset`);
+    const features = Object.fromEntries(
+      RESET_ORDER.map((name) => [
+        name,
+        {
+          reset: ({ discardDraft }: { discardDraft: boolean }) => {
+            seen.push(`${name}: ${app.signedIn ? 'token held' : 'token gone'}, ${discardDraft ? 'discard' : 'keep'}`);
+            throw new Error(`${name} failed to reset`);
+          },
         },
-      });
-    }
+      ]),
+    );
+    const current = build(network(signInTable()).fetch, features);
     await signIn(current);
-    byId('capture-context-status').hidden = false;
-    byId('capture-context-status').textContent = 'Saved without location: the position did not arrive in time.';
     byId('logout').click();
-    const shown = (facts: string) => (name: string) => `${name}: token held, ${facts}`;
-    expect(seen).toEqual([
-      ...['voice', 'photos'].map(shown('request shown, reason shown')),
-      ...['retention', 'consent', 'privacy', 'operator', 'sharing', 'signals', 'suggest', 'entities', 'nudges', 'ask', 'checkin', 'mentor', 'connectors', 'mcp', 'actions', 'speech'].map(
-        shown('request shown, reason shown'),
-      ),
-      ...['intentions', 'conversations', 'context'].map(shown('request hidden, reason shown')),
-    ]);
-    expect(byId('capture-context-status').hidden).toBe(true);
-    // The lease is released with the token that authenticates it, and nothing waits for it.
-    const release = net.calls.find((call) => call.init.method === 'DELETE');
-    expect(release?.url).toMatch(/^\/api\/v1\/offline\/leases\/[0-9a-f-]{36}$/);
-    expect(release?.headers.get('Authorization')).toBe('Bearer tok-1');
+    expect(seen).toEqual(RESET_ORDER.map((name) => `${name}: token held, discard`));
     expect(current.signedIn).toBe(false);
     expect(byId('welcome').hidden).toBe(false);
     expect(byId('notice').textContent).toBe(SIGNED_OUT);
+  });
+
+  it('cancels every request in flight at sign-out, but lets the lease go with the token that authenticates it', async () => {
+    localStorage.clear();
+    const lease = { device_id: 'dev', offline_authorized_until: new Date(Date.now() + 86_400_000).toISOString() };
+    const held = new Promise<Response>(() => {});
+    const net = network(
+      signInTable({
+        'POST /api/v1/offline/devices': () => json({}),
+        'POST /api/v1/offline/leases': () => json(lease),
+        'GET /api/v1/slow': () => held as unknown as Response,
+      }),
+    );
+    app = createApp({ fetch: net.fetch, storage: sessionStorage, persistent: localStorage, signal: controller.signal, navigate: () => {} });
+    void app.pageLoad();
+    await signIn(app);
+    void app.api('/v1/slow').catch(() => undefined);
+    const slow = net.calls.find((call) => call.url === '/api/v1/slow');
+    expect(slow?.init.signal?.aborted).toBe(false);
+    byId('logout').click();
+    expect(slow?.init.signal?.aborted).toBe(true);
+    const release = net.calls.find((call) => call.init.method === 'DELETE');
+    expect(release?.url).toMatch(/^\/api\/v1\/offline\/leases\/[0-9a-f-]{36}$/);
+    expect(release?.headers.get('Authorization')).toBe('Bearer tok-1');
+    expect(release?.init.signal?.aborted ?? false).toBe(false);
   });
 
   it('clears the session but keeps the route', async () => {
@@ -368,7 +372,7 @@ describe('signing out', () => {
     const before = current.session;
     sessionStorage.setItem(PKCE_KEY, '{"state":"x","verifier":"y"}');
     byId('logout').click();
-    expect(current.session).toBe(before + 1);
+    expect(before.live).toBe(false);
     expect(current.signedIn).toBe(false);
     expect(current.principal).toBeUndefined();
     expect(byId('notice').textContent).toBe(SIGNED_OUT);
@@ -414,44 +418,29 @@ describe('signing out', () => {
     expect(byId<HTMLTextAreaElement>('capture-text').value).toBe(expected);
   });
 
-  it('asks before leaving the page only while signed in with an unsaved draft', async () => {
+  it('asks before leaving the page only while there is an unsaved draft', async () => {
     const current = build(network(signInTable()).fetch);
     const leave = () => {
       const event = new Event('beforeunload', { cancelable: true });
       window.dispatchEvent(event);
       return event.defaultPrevented;
     };
-    byId<HTMLTextAreaElement>('capture-text').value = 'draft';
-    expect(leave()).toBe(false);
     await signIn(current);
     byId<HTMLTextAreaElement>('capture-text').value = '  ';
     expect(leave()).toBe(false);
     byId<HTMLTextAreaElement>('capture-text').value = 'draft';
     expect(leave()).toBe(true);
+    vi.stubGlobal('confirm', () => true);
+    byId('logout').click();
+    expect(leave()).toBe(false);
   });
 });
 
 describe('the page', () => {
-  it('flips a disclosure and says so on its button', () => {
-    const current = build(network({}).fetch);
-    const opened = vi.fn();
-    const button = document.createElement('button');
-    button.id = 'thing';
-    const area = document.createElement('div');
-    area.id = 'thing-area';
-    area.hidden = true;
-    document.body.append(button, area);
-    current.disclosure('thing', 'thing-area', opened);
-    button.click();
-    expect([area.hidden, button.getAttribute('aria-expanded'), opened.mock.calls.length]).toEqual([false, 'true', 1]);
-    button.click();
-    expect([area.hidden, button.getAttribute('aria-expanded'), opened.mock.calls.length]).toEqual([true, 'false', 1]);
-  });
-
   it('ignores an Ask of only white space and opens the Moments tab for a real one', async () => {
     const current = build(network(signInTable()).fetch);
     await signIn(current);
-    current.openTab('week');
+    byId('tab-week').click();
     byId<HTMLInputElement>('ask-question').value = '   ';
     byId<HTMLFormElement>('ask-form').requestSubmit();
     expect(byId('tabpanel-week').hidden).toBe(false);
@@ -474,7 +463,6 @@ describe('privacy and your data in the session', () => {
     const fetch = (async (input: RequestInfo | URL, init?: RequestInit) =>
       String(input) === '/api/v1/consent' ? (reads.shift() as () => Response | Promise<Response>)() : net.fetch(input, init)) as typeof globalThis.fetch;
     const current = build(fetch);
-    current.addPanel('consent', createProcessingConsent({ api: current.api, getRole: current.role, notice: current.notice }));
     await signIn(current);
     expect([byId('consent-panel').hidden, byId('consent-accept').hidden, byId('consent-banner').hidden]).toEqual([false, false, false]);
 

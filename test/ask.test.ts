@@ -15,6 +15,10 @@ import {
 import { ApiError, type Api } from '../src/client';
 import { byId, loadPage } from './support/page';
 import { deferred, scriptedApi, settle } from './support/scripted-api';
+import { testSession } from './support/session';
+
+/** What every Ask panel is built with besides its calls. */
+const page = () => ({ $: byId, session: testSession().session, timeZone: 'Europe/Oslo' });
 
 const encoder = new TextEncoder();
 const frame = (event: unknown, name = 'block') => `event: ${name}\ndata: ${JSON.stringify(event)}\n\n`;
@@ -135,7 +139,7 @@ function build(deps: Partial<AskDeps> & { streams?: Array<ReturnType<typeof held
     if (next instanceof Error) throw next;
     return next.response;
   });
-  const panel = createAskPanel({ api: deps.api ?? api, openStream, ...deps });
+  const panel = createAskPanel({ ...page(), api: deps.api ?? api, openStream, ...deps });
   return { panel, openStream, opened, calls };
 }
 
@@ -153,7 +157,7 @@ describe('a streamed answer', () => {
     expect(status()).toBe(THINKING);
     expect(busy()).toBe('true');
     expect(openStream).toHaveBeenCalledWith('/v1/ask/stream', expect.objectContaining({ method: 'POST' }));
-    expect(JSON.parse(String(opened[0]?.body))).toEqual({ question: 'where is the bookshelf?', timezone: expect.any(String) });
+    expect(JSON.parse(String(opened[0]?.body))).toEqual({ question: 'where is the bookshelf?', timezone: 'Europe/Oslo' });
 
     stream.send(': warming up\n\n' + frame(block('grounded_fact', 'You wrote about it.', [{}, {}])));
     await settle();
@@ -338,7 +342,7 @@ describe('newer questions win', () => {
     const late = deferred<Response>();
     const stream = heldStream();
     const openStream = vi.fn().mockReturnValueOnce(late.promise).mockResolvedValueOnce(heldStream().response);
-    const panel = createAskPanel({ api: scriptedApi({}).api, openStream });
+    const panel = createAskPanel({ ...page(), api: scriptedApi({}).api, openStream });
     const asking = panel.ask('first');
     void panel.ask('second');
     late.resolve(stream.response);
@@ -380,7 +384,7 @@ describe('the whole answer', () => {
     }) as unknown as Api;
     const onConversation = vi.fn();
     const readAloud = vi.fn(() => undefined);
-    const panel = createAskPanel({ api, openStream: vi.fn(async () => unreadable), onConversation, readAloud });
+    const panel = createAskPanel({ ...page(), api, openStream: vi.fn(async () => unreadable), onConversation, readAloud });
     await panel.ask('ingrid');
     expect(order).toEqual(['cancel', 'POST /v1/ask']);
     expect(blocks()).toEqual(['You met Ingrid.', 'Ask her about March.']);
@@ -392,9 +396,9 @@ describe('the whole answer', () => {
 
   it('goes straight to the whole answer without a stream, and words an abstention', async () => {
     const { api, calls } = scriptedApi({ 'POST /v1/ask': { blocks: [], caveats: ['Nothing typed this week.'], abstained: true } });
-    const panel = createAskPanel({ api });
+    const panel = createAskPanel({ ...page(), api });
     await panel.ask('x');
-    expect(calls.map((c) => [c.method, c.path, c.body])).toEqual([['POST', '/v1/ask', { question: 'x', timezone: expect.any(String) }]]);
+    expect(calls.map((c) => [c.method, c.path, c.body])).toEqual([['POST', '/v1/ask', { question: 'x', timezone: 'Europe/Oslo' }]]);
     expect(status()).toBe(ABSTAINED);
     expect(byId('ask-answer').textContent).toBe('Nothing typed this week.');
   });
@@ -405,7 +409,7 @@ describe('the whole answer', () => {
     ['a failed call', new ApiError('Ostrel is temporarily unavailable. Please try again shortly.', 503)],
   ])('with %s is unavailable and shows nothing', async (_name, answer) => {
     const { api } = scriptedApi({ 'POST /v1/ask': answer });
-    const panel = createAskPanel({ api, onConversation: vi.fn() });
+    const panel = createAskPanel({ ...page(), api, onConversation: vi.fn() });
     await panel.ask('x');
     expect(byId('ask-answer').childElementCount).toBe(0);
     expect(status()).toBe(UNAVAILABLE);
@@ -415,7 +419,7 @@ describe('the whole answer', () => {
     const answer = deferred();
     const onConversation = vi.fn();
     const { api } = scriptedApi({ 'POST /v1/ask': [answer.promise, { blocks: [{ kind: 'navigation', text: 'new' }] }] });
-    const panel = createAskPanel({ api, onConversation });
+    const panel = createAskPanel({ ...page(), api, onConversation });
     const first = panel.ask('old');
     await panel.ask('new');
     answer.resolve(whole);

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureState, createCapture, receiptText, WATCH_INTERVAL_MS, type CaptureReceipt } from '../src/capture';
-import { ApiError, type Api, type CaptureEnvelope } from '../src/client';
+import { createCapture, receiptText, WATCH_INTERVAL_MS, type CaptureReceipt } from '../src/capture';
+import { ApiError, type CaptureEnvelope } from '../src/client';
 import { byId, loadPage } from './support/page';
+import { scriptedApi } from './support/scripted-api';
+import { testSession } from './support/session';
 
 const receipt = (eventId: string, core = 'queued'): CaptureReceipt => ({ event_id: eventId, milestone: 'stored', core_state: core, durability_state: 'pending' });
 
@@ -16,50 +18,34 @@ function geolocationAt(lat: number, lon: number) {
 function build({ answers = [] as Array<unknown | Error>, location = false, geolocation = geolocationAt(59.9, 10.7) as Geolocation | undefined } = {}) {
   const sent: CaptureEnvelope[] = [];
   const reads: string[] = [];
-  let session = 0;
-  let signedIn = true;
   const readAnswers: Array<unknown | Error> = [];
-  const api = vi.fn(async (path: string, init?: RequestInit) => {
-    if (init?.method === 'POST') {
-      sent.push(JSON.parse(String(init.body)) as CaptureEnvelope);
-      const answer = answers.shift() ?? receipt(sent.at(-1)?.event_id ?? '');
-      if (answer instanceof Error) throw answer;
-      return answer;
-    }
-    reads.push(path);
-    const answer = readAnswers.shift();
-    if (answer instanceof Error || answer === undefined) throw answer ?? new ApiError('offline');
-    return answer;
-  });
+  const { api } = scriptedApi(
+    {},
+    {
+      otherwise(call) {
+        if (call.method === 'POST') {
+          sent.push(call.body as CaptureEnvelope);
+          return answers.shift() ?? receipt(sent.at(-1)?.event_id ?? '');
+        }
+        reads.push(call.path);
+        return readAnswers.shift() ?? new ApiError('offline');
+      },
+    },
+  );
   const notice = vi.fn();
   const refresh = vi.fn(async () => {});
-  const state = captureState();
+  const people = testSession();
   const capture = createCapture({
     $: byId,
-    api: api as unknown as Api,
+    api,
     notice,
     timeZone: 'Europe/Oslo',
-    state,
-    session: () => session,
-    signedIn: () => signedIn,
-    userId: () => 'u1',
-    locationEnabled: () => location,
+    session: people.session,
+    context: { enabled: location },
     geolocation: () => geolocation,
     refresh,
   });
-  return {
-    capture,
-    state,
-    sent,
-    reads,
-    readAnswers,
-    notice,
-    refresh,
-    signOut: () => {
-      session += 1;
-      signedIn = false;
-    },
-  };
+  return { capture, sent, reads, readAnswers, notice, refresh, signOut: people.signOut };
 }
 
 const submit = () => new Event('submit', { cancelable: true });
@@ -105,17 +91,28 @@ describe('saving a typed moment', () => {
     expect(field().value).toBe('sent, and more');
   });
 
-  it('says nothing and shows nothing when the session ended during the save', async () => {
+  it.each([
+    ['while the position is asked for', 'position'],
+    ['after the capture was sent', 'answer'],
+  ])('says nothing and shows nothing when the session ended %s', async (_name, ending) => {
     let answer: (value: unknown) => void = () => {};
-    const { capture, notice, signOut } = build({ answers: [new Promise((resolve) => (answer = resolve))] });
+    let position: PositionCallback = () => {};
+    const geolocation = { getCurrentPosition: (ok: PositionCallback) => (position = ok) } as unknown as Geolocation;
+    const { capture, notice, sent, signOut } = build({ answers: [new Promise((resolve) => (answer = resolve))], location: true, geolocation });
     field().value = 'late';
     const saving = capture.save(submit());
-    await vi.waitFor(() => expect(byId<HTMLButtonElement>('save').disabled).toBe(true));
+    if (ending === 'answer') {
+      position({ coords: { latitude: 1, longitude: 2, accuracy: 3 }, timestamp: Date.now() } as GeolocationPosition);
+      await vi.waitFor(() => expect(sent).toHaveLength(1));
+    }
     signOut();
+    position({ coords: { latitude: 1, longitude: 2, accuracy: 3 }, timestamp: Date.now() } as GeolocationPosition);
     answer(receipt('e1'));
     await saving;
+    expect(sent).toHaveLength(ending === 'answer' ? 1 : 0);
     expect(notice).not.toHaveBeenCalled();
     expect(byId('capture-status').hidden).toBe(true);
+    expect(byId('check-status').hidden).toBe(true);
     expect(byId<HTMLButtonElement>('save').disabled).toBe(false);
   });
 
@@ -131,7 +128,7 @@ describe('saving a typed moment', () => {
     field().value = 'two';
     await capture.save(submit());
     expect(byId('capture-context-status').textContent).toBe('');
-    capture.clear({ discardDraft: true });
+    capture.reset({ discardDraft: true });
     field().value = 'three';
     await capture.save(submit());
     expect(byId('capture-context-status').hidden).toBe(false);

@@ -16,6 +16,7 @@ import {
 } from '../src/context';
 import { captureEnvelope } from '../src/client';
 import { byId, loadPage } from './support/page';
+import { testSession } from './support/session';
 import { deferred, failure, scriptedApi, settle } from './support/scripted-api';
 
 type Success = PositionCallback;
@@ -229,7 +230,11 @@ describe('contextParts', () => {
 });
 
 describe('the location and weather panel', () => {
-  beforeEach(loadPage);
+  let people: ReturnType<typeof testSession>;
+  beforeEach(() => {
+    loadPage();
+    people = testSession();
+  });
 
   const setting = (on: boolean) => ({ location_enabled: on, retained: 'ignored' });
   const toggle = () => byId<HTMLButtonElement>('context-toggle');
@@ -242,7 +247,7 @@ describe('the location and weather panel', () => {
   it('stays hidden until the setting is read, then shows its promise and state', async () => {
     expect(byId('context-panel').hidden).toBe(true);
     const { api } = scriptedApi({ 'GET /v1/capture-context': setting(true) });
-    const panel = createContextPanel({ api, notice: vi.fn() });
+    const panel = createContextPanel({ api, notice: vi.fn(), $: byId, session: people.session });
     expect(panel.enabled).toBe(false);
     await panel.load();
     expect(byId('context-panel').hidden).toBe(false);
@@ -253,7 +258,7 @@ describe('the location and weather panel', () => {
 
   it('hides itself and reads as off when the setting cannot be read', async () => {
     const { api } = scriptedApi({ 'GET /v1/capture-context': [setting(true), failure(503)] });
-    const panel = createContextPanel({ api, notice: vi.fn() });
+    const panel = createContextPanel({ api, notice: vi.fn(), $: byId, session: people.session });
     await panel.load();
     await panel.load();
     expect(byId('context-panel').hidden).toBe(true);
@@ -268,7 +273,7 @@ describe('the location and weather panel', () => {
       'GET /v1/capture-context': [setting(from), setting(from), setting(to)],
       [`${method} /v1/capture-context/opt-ins`]: null,
     });
-    const panel = createContextPanel({ api, notice: vi.fn() });
+    const panel = createContextPanel({ api, notice: vi.fn(), $: byId, session: people.session });
     await panel.load();
     await panel.load();
     toggle().click();
@@ -292,7 +297,7 @@ describe('the location and weather panel', () => {
     const message = 'The request could not be completed (500). Please try again.';
     const { api } = scriptedApi({ 'GET /v1/capture-context': [setting(from), failure(500)], ...flip });
     const notice = vi.fn();
-    const panel = createContextPanel({ api, notice });
+    const panel = createContextPanel({ api, notice, $: byId, session: people.session });
     await panel.load();
     toggle().click();
     await settle();
@@ -310,9 +315,10 @@ describe('the location and weather panel', () => {
       'DELETE /v1/capture-context/opt-ins': optIn.promise,
     });
     const notice = vi.fn();
-    const panel = createContextPanel({ api, notice });
+    const panel = createContextPanel({ api, notice, $: byId, session: people.session });
     await panel.load();
     toggle().click();
+    people.signOut();
     panel.reset();
     expect(panel.enabled).toBe(false);
     expect(byId('context-panel').hidden).toBe(true);

@@ -15,6 +15,7 @@ import {
   type SharingOps,
 } from '../src/moment-card';
 import { deferred, failure, scriptedApi, settle, type Answer } from './support/scripted-api';
+import { testSession } from './support/session';
 
 const evidence = (fields: Partial<Evidence> = {}): Evidence => ({
   item_id: 'item-1',
@@ -32,11 +33,16 @@ const MESSAGE_500 = 'The request could not be completed (500). Please try again.
 
 function cards(table: Record<string, Answer | Answer[]> = {}, extra: Partial<MomentCardDeps> = {}) {
   const { api, calls } = scriptedApi(table);
-  let session = 0;
+  const people = testSession();
   const notice = vi.fn();
   const refresh = vi.fn(async () => {});
-  const deps: MomentCardDeps = { api, notice, session: () => session, refresh, timeZone: 'UTC', ...extra };
-  return { ...createMomentCards(deps), notice, refresh, calls, signOut: () => (session += 1) };
+  const deps: MomentCardDeps = { api, notice, session: people.session, refresh, timeZone: 'UTC', ...extra };
+  // Signing out, and the next person signing in on the same page.
+  const signOut = () => {
+    people.signOut();
+    people.signIn({ user_id: 'u2', tenant_id: 't1' });
+  };
+  return { ...createMomentCards(deps), notice, refresh, calls, signOut };
 }
 
 describe('the moment card', () => {
@@ -102,13 +108,16 @@ describe('the card’s controls', () => {
     return details;
   };
 
+  const sharing: SharingOps = { namedScopes: () => [], shareItem: async () => ({}), DURATIONS: [] };
+
   it.each([
-    ['a whole generation', 4, ['Correct this moment', 'Delete item-1', 'Share this moment', 'Open the original']],
-    ['no generation', undefined, ['Delete item-1', 'Share this moment', 'Open the original']],
-    ['a fractional generation', 1.5, ['Delete item-1', 'Share this moment', 'Open the original']],
-    ['a generation of text', '4' as unknown as number, ['Delete item-1', 'Share this moment', 'Open the original']],
-  ])('adds them in order for %s', (_name, generation, controls) => {
-    const { renderEvidence } = cards({}, { deletionControl });
+    ['a whole generation', 4, true, ['Correct this moment', 'Delete item-1', 'Share this moment', 'Open the original']],
+    ['no generation', undefined, true, ['Delete item-1', 'Share this moment', 'Open the original']],
+    ['a fractional generation', 1.5, true, ['Delete item-1', 'Share this moment', 'Open the original']],
+    ['a generation of text', '4' as unknown as number, true, ['Delete item-1', 'Share this moment', 'Open the original']],
+    ['a page without sharing', 4, false, ['Correct this moment', 'Delete item-1', 'Open the original']],
+  ])('adds them in order for %s', (_name, generation, shared, controls) => {
+    const { renderEvidence } = cards({}, { deletionControl, ...(shared ? { sharing } : {}) });
     const card = renderEvidence(evidence({ canonical_generation: generation }));
     expect(summaries(card)).toEqual(['View source reference', ...controls]);
     expect(card.querySelectorAll('details')).toHaveLength(controls.length + 1);
@@ -342,13 +351,9 @@ describe('sharing a moment', () => {
     return { namedScopes: () => scopes, shareItem, DURATIONS };
   }
 
-  it.each([
-    ['no sharing panel', undefined],
-    ['a panel that is not there yet', () => undefined],
-    ['no named groups', () => sharingOps([])],
-  ])('offers only the hint with %s', (_name, sharing) => {
-    const { shareControl } = cards({}, sharing ? { sharing } : {});
-    const control = shareControl(evidence());
+  it('offers only the hint without named groups', () => {
+    const { shareControl } = cards();
+    const control = shareControl(evidence(), sharingOps([]));
     expect(summaries(control)).toEqual(['Share this moment']);
     expect(control.textContent).toBe(`Share this moment${SHARE_HINT}`);
     expect(control.querySelector('select, button')).toBeNull();
@@ -361,8 +366,8 @@ describe('sharing a moment', () => {
       { scope_id: 's-1', name: 'Family' },
       { scope_id: 's-2', name: '<b>Climbing</b>' },
     ];
-    const { shareControl } = cards({}, { sharing: () => sharingOps(scopes, shareItem) });
-    const control = shareControl(evidence());
+    const { shareControl } = cards();
+    const control = shareControl(evidence(), sharingOps(scopes, shareItem));
     const [group, duration] = [...control.querySelectorAll('select')] as HTMLSelectElement[];
     const button = control.querySelector('button') as HTMLButtonElement;
     const status = control.querySelector('[role="status"]') as HTMLElement;

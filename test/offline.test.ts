@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiError, type Api } from '../src/client';
+import { ApiError } from '../src/client';
 import {
   cacheKey,
   createOfflineLease,
@@ -17,6 +17,8 @@ import {
   type Lease,
   type ReadTarget,
 } from '../src/offline';
+import { scriptedApi } from './support/scripted-api';
+import { testSession } from './support/session';
 
 /** A Map-backed store with the Storage API's shape; `refuse` makes chosen operations throw. */
 function memoryStore(initial: Record<string, string> = {}, refuse: Array<'get' | 'set' | 'list'> = []) {
@@ -307,26 +309,6 @@ function deferred() {
 }
 
 type Answer = unknown;
-interface Call {
-  key: string;
-  body: unknown;
-}
-
-/** A scripted API: answers by "METHOD path", in turn when given a list; an Error is thrown. */
-function scriptedApi(table: Record<string, Answer>) {
-  const calls: Call[] = [];
-  const api = ((path: string, options: RequestInit = {}) => {
-    const key = `${options.method ?? 'GET'} ${path}`;
-    calls.push({ key, body: typeof options.body === 'string' ? JSON.parse(options.body) : undefined });
-    const entry = table[key];
-    const answer: unknown = Array.isArray(entry) ? entry.shift() : entry;
-    if (answer instanceof Promise) return answer;
-    if (answer instanceof Error) return Promise.reject(answer);
-    if (answer === undefined) return Promise.reject(new ApiError(`unscripted ${key}`, 404));
-    return Promise.resolve(answer);
-  }) as Api;
-  return { api, calls };
-}
 
 const SERVER_LEASE = { ...LEASE, device_id: 'dev/1 ?' };
 const noResponse = () => new ApiError('Failed to fetch');
@@ -344,14 +326,9 @@ function leaseWith(table: Record<string, Answer>, { signedIn = true, nobody = fa
   const notice = vi.fn();
   const { store, map } = memoryStore({ [DEVICE_KEY]: 'dev/1 ?' });
   const cache = createReadCache(store, () => START);
-  const offline = createOfflineLease({
-    api,
-    notice,
-    cache,
-    storage: storage ? store : undefined,
-    principal: () => (nobody ? undefined : PRINCIPAL),
-    signedIn: () => signedIn,
-  });
+  const people = testSession(signedIn && !nobody ? { ...PRINCIPAL } : null);
+  if (signedIn && nobody) people.begin();
+  const offline = createOfflineLease({ api, notice, cache, storage: storage ? store : undefined, session: people.session });
   const copies = () => [...map.keys()].filter((key) => key.startsWith(READ_PREFIX)).length;
   return { offline, calls, notice, cache, copies, map };
 }
@@ -364,8 +341,8 @@ describe('acquiring the lease', () => {
     await offline.acquireLease();
     const body = { device_id: 'dev/1 ?', device_class: 'browser' };
     expect(calls).toEqual([
-      { key: 'POST /v1/offline/devices', body },
-      { key: 'POST /v1/offline/leases', body },
+      { method: 'POST', path: '/v1/offline/devices', body },
+      { method: 'POST', path: '/v1/offline/leases', body },
     ]);
     expect(offline.lease).toEqual(SERVER_LEASE);
   });
@@ -420,7 +397,7 @@ describe('releasing the lease', () => {
     for (const answer of [new Promise(() => {}), refused(500), noResponse()]) {
       const { offline, calls } = leaseWith({ 'DELETE /v1/offline/leases/dev%2F1%20%3F': answer });
       expect(offline.releaseLease()).toBeUndefined();
-      expect(calls.map((call) => call.key)).toEqual(['DELETE /v1/offline/leases/dev%2F1%20%3F']);
+      expect(calls.map((call) => `${call.method} ${call.path}`)).toEqual(['DELETE /v1/offline/leases/dev%2F1%20%3F']);
     }
   });
 
@@ -452,10 +429,11 @@ describe('revalidation', () => {
     const { offline, calls, notice, copies } = await heldLease(verdict);
     expect(await offline.revalidate()).toBe(state);
     expect(calls[0]).toEqual({
-      key: 'POST /v1/offline/revalidations',
+      method: 'POST',
+      path: '/v1/offline/revalidations',
       body: { device_id: 'dev/1 ?', policy_version: 3, authorization_generation: 'a7', deletion_generation: 2 },
     });
-    expect(calls.slice(1).map((call) => call.key)).toEqual(reacquires ? ['POST /v1/offline/devices', 'POST /v1/offline/leases'] : []);
+    expect(calls.slice(1).map((call) => `${call.method} ${call.path}`)).toEqual(reacquires ? ['POST /v1/offline/devices', 'POST /v1/offline/leases'] : []);
     expect(notice.mock.calls).toEqual(message ? [[message]] : []);
     expect([copies(), offline.lease !== undefined]).toEqual([copiesLeft, holdsLease]);
   });

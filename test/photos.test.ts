@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureState, createCapture } from '../src/capture';
+import { createCapture } from '../src/capture';
 import { ApiError, type CaptureEnvelope } from '../src/client';
 import { removePhotoGps } from '../src/photo-gps';
 import {
@@ -20,6 +20,7 @@ import { mediaApi, mediaReceipt, type Step, type StepAnswer } from './support/me
 import { positionReadable } from './support/oracle';
 import { byId, loadPage } from './support/page';
 import { deferred, failure, settle } from './support/scripted-api';
+import { testSession } from './support/session';
 
 // Counted, but the real removal: a retry must not run it again.
 vi.mock('../src/photo-gps', async (original) => {
@@ -47,29 +48,27 @@ const geolocation = () => ({
 function build({ script = {}, panelSays = false }: { script?: Partial<Record<Step, StepAnswer[]>>; panelSays?: boolean } = {}) {
   const server = mediaApi(script);
   const position = geolocation();
+  const people = testSession();
   const capture = createCapture({
     $: byId,
     api: server.api,
     notice: () => {},
     timeZone: 'Europe/Oslo',
-    state: captureState(),
-    session: () => 0,
-    signedIn: () => true,
-    userId: () => 'u1',
-    locationEnabled: () => panelSays,
+    session: people.session,
+    context: { enabled: panelSays },
     geolocation: () => position as unknown as Geolocation,
     refresh: async () => {},
   });
   const onSaved = vi.fn(async () => {});
   const photos = createPhotoCaptures({
     api: server.api,
-    getUser: () => ({ user_id: 'u1' }),
-    timezone: 'Europe/Oslo',
-    onSaved,
-    addContext: capture.addContext,
+    $: byId,
+    session: people.session,
+    timeZone: 'Europe/Oslo',
+    capture: { addContext: capture.addContext, onSaved },
     locationEnabled: () => photoLocationEnabled(server.api),
   });
-  return { photos, server, position, onSaved };
+  return { photos, server, position, onSaved, people };
 }
 
 function choose(file: File | { name: string; type: string; size: number } | undefined): void {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPrivacyPanel, documentText, processorLines } from '../src/privacy';
 import { byId, loadPage } from './support/page';
+import { testSession } from './support/session';
 import { deferred, failure, scriptedApi } from './support/scripted-api';
 
 const PROCESSORS = {
@@ -20,7 +21,11 @@ const DOCUMENTS = {
 
 const texts = (id: string) => [...byId(id).children].map((child) => child.textContent);
 
-beforeEach(loadPage);
+let people: ReturnType<typeof testSession>;
+beforeEach(() => {
+  loadPage();
+  people = testSession();
+});
 
 describe('processorLines', () => {
   it.each([
@@ -50,7 +55,7 @@ describe('documentText', () => {
 describe('the privacy panel', () => {
   it('draws the boundary first, every processor, the analytics and the documents', async () => {
     const { api } = scriptedApi({ 'GET /v1/policy/processors': PROCESSORS, 'GET /v1/policy/analytics': ANALYTICS, 'GET /v1/policy/documents': DOCUMENTS });
-    await createPrivacyPanel({ api }).load();
+    await createPrivacyPanel({ api, $: byId, session: people.session }).load();
     expect([byId('privacy-panel').hidden, byId('privacy-more').hidden]).toEqual([false, false]);
     expect(byId('privacy-boundary').textContent).toBe(PROCESSORS.plaintext_boundary);
     const [first, second] = [...byId('privacy-processors').children];
@@ -82,7 +87,7 @@ describe('the privacy panel', () => {
       'GET /v1/policy/analytics': { notice: 'Nothing is counted.', counts: [] },
       'GET /v1/policy/documents': { documents: { privacy: DOCUMENTS.documents.privacy } },
     });
-    await createPrivacyPanel({ api }).load();
+    await createPrivacyPanel({ api, $: byId, session: people.session }).load();
     expect(texts('privacy-documents-body').slice(-2)).toEqual(['Terms', 'No terms document has been published.']);
     expect(byId('privacy-analytics-notice').textContent).toBe('Nothing is counted.');
     expect(texts('privacy-analytics-list')).toEqual([]);
@@ -93,7 +98,7 @@ describe('the privacy panel', () => {
     async (failing) => {
       const table = { 'GET /v1/policy/processors': PROCESSORS, 'GET /v1/policy/analytics': ANALYTICS, 'GET /v1/policy/documents': DOCUMENTS };
       const { api } = scriptedApi({ ...table, [failing]: failure(503) });
-      await createPrivacyPanel({ api }).load();
+      await createPrivacyPanel({ api, $: byId, session: people.session }).load();
       expect([byId('privacy-panel').hidden, byId('privacy-more').hidden]).toEqual([true, true]);
       expect(texts('privacy-processors')).toEqual([]);
     },
@@ -106,9 +111,10 @@ describe('the privacy panel', () => {
       'GET /v1/policy/analytics': ANALYTICS,
       'GET /v1/policy/documents': DOCUMENTS,
     });
-    const panel = createPrivacyPanel({ api });
+    const panel = createPrivacyPanel({ api, $: byId, session: people.session });
     await panel.load();
     const loading = panel.load();
+    people.signOut();
     panel.reset();
     late.resolve(PROCESSORS);
     await loading;

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONSENT_MOVED, CONSENT_THANKS, createProcessingConsent } from '../src/processing-consent';
 import { byId, loadPage } from './support/page';
+import { testSession } from './support/session';
 import { deferred, failure, scriptedApi, settle } from './support/scripted-api';
 
 const OWED = { acceptance_required: true, platform_version: 3, accepted_version: 2 };
@@ -10,7 +11,11 @@ const INDICATORS = ['consent-banner', 'settings-nav-privacy-dot', 'profile-dot',
 const indicatorsShown = () => INDICATORS.map((id) => !byId(id).hidden);
 const accept = () => byId<HTMLButtonElement>('consent-accept');
 
-beforeEach(loadPage);
+let people: ReturnType<typeof testSession>;
+beforeEach(() => {
+  loadPage();
+  people = testSession();
+});
 
 describe('loading the consent state', () => {
   it.each([
@@ -19,7 +24,7 @@ describe('loading the consent state', () => {
     ['a host without a role', undefined, false],
   ])('shows the paused sentence to %s, with the button only for an admin', async (_name, role, button) => {
     const { api } = scriptedApi({ 'GET /v1/consent': OWED });
-    await createProcessingConsent({ api, getRole: role === undefined ? undefined : () => role }).load();
+    await createProcessingConsent({ api, role: () => role, notice: vi.fn(), $: byId, session: people.session }).load();
     expect(byId('consent-panel').hidden).toBe(false);
     expect(byId('consent-status').textContent).toBe(
       'Processing is paused. This service now uses a changed set of processors (version 3; you accepted 2). Your moments are still captured, stored and exportable — only processing that sends content to a provider is paused.',
@@ -36,7 +41,7 @@ describe('loading the consent state', () => {
   ])('hides the card and every indicator when %s', async (_name, answer) => {
     const { api } = scriptedApi({ 'GET /v1/consent': [OWED, answer] });
     const notice = vi.fn();
-    const consent = createProcessingConsent({ api, getRole: () => 'admin', notice });
+    const consent = createProcessingConsent({ api, role: () => 'admin', notice, $: byId, session: people.session });
     await consent.load();
     await consent.load();
     expect(byId('consent-panel').hidden).toBe(true);
@@ -50,7 +55,7 @@ describe('accepting', () => {
     const reread = deferred();
     const { api, calls } = scriptedApi({ 'GET /v1/consent': [OWED, () => reread.promise], 'POST /v1/consent/acceptances': { accepted_version: 3 } });
     const notice = vi.fn();
-    const consent = createProcessingConsent({ api, getRole: () => 'admin', notice });
+    const consent = createProcessingConsent({ api, role: () => 'admin', notice, $: byId, session: people.session });
     await consent.load();
     const accepting = consent.accept();
     await settle();
@@ -70,7 +75,7 @@ describe('accepting', () => {
     ['a 503', failure(503, 'Ostrel is temporarily unavailable. Please try again shortly.'), 'Ostrel is temporarily unavailable. Please try again shortly.'],
   ])('keeps the card as it was after %s and says why', async (_name, refusal, sentence) => {
     const { api, calls } = scriptedApi({ 'GET /v1/consent': OWED, 'POST /v1/consent/acceptances': [refusal, refusal] });
-    const consent = createProcessingConsent({ api, getRole: () => 'admin' });
+    const consent = createProcessingConsent({ api, role: () => 'admin', notice: vi.fn(), $: byId, session: people.session });
     await consent.load();
     await consent.accept();
     expect(byId('consent-status').textContent).toBe(sentence);
@@ -84,7 +89,7 @@ describe('accepting', () => {
   it('sends nothing for a member or before a version was drawn', async () => {
     const { api, calls } = scriptedApi({ 'GET /v1/consent': OWED });
     let role = 'member';
-    const consent = createProcessingConsent({ api, getRole: () => role });
+    const consent = createProcessingConsent({ api, role: () => role, notice: vi.fn(), $: byId, session: people.session });
     role = 'admin';
     await consent.accept();
     role = 'member';
@@ -97,7 +102,7 @@ describe('accepting', () => {
 describe('a sign-out in between', () => {
   it('leaves nothing of the last account: no version, no card, no button', async () => {
     const { api, calls } = scriptedApi({ 'GET /v1/consent': OWED });
-    const consent = createProcessingConsent({ api, getRole: () => 'admin' });
+    const consent = createProcessingConsent({ api, role: () => 'admin', notice: vi.fn(), $: byId, session: people.session });
     await consent.load();
     consent.reset();
     expect([byId('consent-panel').hidden, accept().hidden, byId('consent-status').textContent]).toEqual([true, true, '']);
@@ -111,15 +116,18 @@ describe('a sign-out in between', () => {
     const accepted = deferred();
     const { api } = scriptedApi({ 'GET /v1/consent': [OWED, () => read.promise], 'POST /v1/consent/acceptances': () => accepted.promise });
     const notice = vi.fn();
-    const consent = createProcessingConsent({ api, getRole: () => 'admin', notice });
+    const consent = createProcessingConsent({ api, role: () => 'admin', notice, $: byId, session: people.session });
     await consent.load();
     void consent.accept();
+    people.signOut();
     consent.reset();
     accepted.resolve({});
     await settle();
     expect(notice).not.toHaveBeenCalled();
 
+    people.signIn();
     const late = consent.load();
+    people.signOut();
     consent.reset();
     read.resolve(OWED);
     await late;

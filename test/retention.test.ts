@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ADMIN_ONLY, ageLabel, createRetentionPanel, SAVING, scheduleSummary } from '../src/retention';
 import { byId, loadPage } from './support/page';
+import { testSession } from './support/session';
 import { deferred, failure, scriptedApi, settle } from './support/scripted-api';
 
 const DOC = {
@@ -29,7 +30,11 @@ const choose = (select: HTMLSelectElement | undefined, value: string) => {
   select.dispatchEvent(new Event('change'));
 };
 
-beforeEach(loadPage);
+let people: ReturnType<typeof testSession>;
+beforeEach(() => {
+  loadPage();
+  people = testSession();
+});
 
 describe('scheduleSummary and ageLabel', () => {
   it.each([
@@ -56,7 +61,7 @@ describe('scheduleSummary and ageLabel', () => {
 describe('drawing the panel', () => {
   it('shows a member each age in words and why it cannot change, with no selector', async () => {
     const { api } = scriptedApi({ 'GET /v1/retention': DOC });
-    await createRetentionPanel({ api, getRole: () => 'member', notice: vi.fn() }).load();
+    await createRetentionPanel({ api, role: () => 'member', notice: vi.fn(), $: byId, session: people.session }).load();
     expect(byId('retention-panel').hidden).toBe(false);
     expect(byId('retention-notice').textContent).toBe(DOC.notice);
     expect(selects()).toHaveLength(0);
@@ -71,7 +76,7 @@ describe('drawing the panel', () => {
 
   it('gives an admin a named selector per policy showing the stored age, one not on offer included', async () => {
     const { api } = scriptedApi({ 'GET /v1/retention': DOC });
-    await createRetentionPanel({ api, getRole: () => 'admin', notice: vi.fn() }).load();
+    await createRetentionPanel({ api, role: () => 'admin', notice: vi.fn(), $: byId, session: people.session }).load();
     const [raw, exported, other] = selects();
     expect(byId('retention-policies').querySelectorAll('label')[2]?.textContent).toMatch(/^How long to keep status/);
     expect([raw?.value, exported?.value, other?.value]).toEqual(['', '30', '60']);
@@ -91,7 +96,7 @@ describe('drawing the panel', () => {
   it('hides the panel without a word when the read fails', async () => {
     const { api } = scriptedApi({ 'GET /v1/retention': failure(503) });
     const notice = vi.fn();
-    await createRetentionPanel({ api, getRole: () => 'admin', notice }).load();
+    await createRetentionPanel({ api, role: () => 'admin', notice, $: byId, session: people.session }).load();
     expect(byId('retention-panel').hidden).toBe(true);
     expect(notice).not.toHaveBeenCalled();
   });
@@ -100,7 +105,7 @@ describe('drawing the panel', () => {
 describe('saving a change', () => {
   it('sends the choice, shows the server’s sentence and draws the new counts, keeping focus on the selector', async () => {
     const { api, calls } = scriptedApi({ 'GET /v1/retention': DOC, 'PUT /v1/retention/policies': SAVED });
-    await createRetentionPanel({ api, getRole: () => 'admin', notice: vi.fn() }).load();
+    await createRetentionPanel({ api, role: () => 'admin', notice: vi.fn(), $: byId, session: people.session }).load();
     selects()[0]?.focus();
     choose(selects()[0], '90');
     expect(byId('retention-status').textContent).toBe(SAVING);
@@ -114,7 +119,7 @@ describe('saving a change', () => {
 
   it('sends keep indefinitely as null', async () => {
     const { api, calls } = scriptedApi({ 'GET /v1/retention': DOC, 'PUT /v1/retention/policies': { ...SAVED, purpose: 'export' } });
-    await createRetentionPanel({ api, getRole: () => 'admin', notice: vi.fn() }).load();
+    await createRetentionPanel({ api, role: () => 'admin', notice: vi.fn(), $: byId, session: people.session }).load();
     choose(selects()[1], '');
     await settle();
     expect(calls.at(-1)?.body).toEqual({ purpose: 'export', max_age_days: null });
@@ -127,7 +132,7 @@ describe('saving a change', () => {
       'PUT /v1/retention/policies': [() => running.promise, failure(500)],
     });
     const notice = vi.fn();
-    await createRetentionPanel({ api, getRole: () => 'admin', notice }).load();
+    await createRetentionPanel({ api, role: () => 'admin', notice, $: byId, session: people.session }).load();
     choose(selects()[0], '365');
     choose(selects()[1], '90');
     // Dropped while the first save runs: it shows what is stored at once.
@@ -151,11 +156,13 @@ describe('saving a change', () => {
       'GET /v1/retention': [DOC, { ...DOC, notice: 'The next account.' }],
       'PUT /v1/retention/policies': () => running.promise,
     });
-    const panel = createRetentionPanel({ api, getRole: () => 'admin', notice: vi.fn() });
+    const panel = createRetentionPanel({ api, role: () => 'admin', notice: vi.fn(), $: byId, session: people.session });
     await panel.load();
     choose(selects()[0], '90');
+    people.signOut();
     panel.reset();
     expect([byId('retention-panel').hidden, byId('retention-policies').children.length, byId('retention-status').hidden]).toEqual([true, 0, true]);
+    people.signIn();
     await panel.load();
     running.resolve(SAVED);
     await settle();

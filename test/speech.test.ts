@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type ApiResponse } from '../src/client';
 import { createSpeechPanel, playClip, READING, speakLabel, speechAvailable, TRUNCATED, type Play } from '../src/speech';
 import { byId, loadPage } from './support/page';
+import { testSession } from './support/session';
 import { deferred, scriptedApi, settle } from './support/scripted-api';
 
 const ON = { available: true, notice: 'Anyone near you can hear it.' };
@@ -24,8 +25,9 @@ function build({ state = ON as unknown, answers = [] as Array<Response | Error |
     return stop;
   });
   const notice = vi.fn();
-  const panel = createSpeechPanel({ api, apiResponse, notice, play });
-  return { panel, paths, play, stops, notice };
+  const people = testSession();
+  const panel = createSpeechPanel({ api, apiResponse, notice, play, $: byId, session: people.session });
+  return { panel, paths, play, stops, notice, people };
 }
 
 /** Puts the panel's read-aloud control on the page, as under an answer. */
@@ -76,7 +78,7 @@ describe('whether speech is offered', () => {
   it('keeps the section hidden and says why when the state cannot be read', async () => {
     const { api } = scriptedApi({ 'GET /v1/speech': new ApiError('Ostrel is temporarily unavailable. Please try again shortly.', 503) });
     const notice = vi.fn();
-    const panel = createSpeechPanel({ api, notice });
+    const panel = createSpeechPanel({ api, notice, $: byId, session: testSession().session });
     await panel.load();
     expect(byId('speech-panel').hidden).toBe(true);
     expect(notice).toHaveBeenCalledWith('Ostrel is temporarily unavailable. Please try again shortly.');
@@ -142,11 +144,12 @@ describe('reading aloud', () => {
     const slow = { headers: new Headers({ 'X-Orve-Speech-Truncated': 'true' }), body: null, arrayBuffer: () => slowBody.promise } as unknown as Response;
     for (const ending of ['answer', 'failure', 'body'] as const) {
       const late = deferred<Response>();
-      const { panel, play, notice } = build({ answers: [ending === 'body' ? slow : late.promise, clip()] });
+      const { panel, play, notice, people } = build({ answers: [ending === 'body' ? slow : late.promise, clip()] });
       await panel.load();
       showControl(panel);
       const reading = panel.speak('m1');
       if (ending === 'body') await settle();
+      people.signOut();
       panel.reset();
       if (ending === 'failure') late.reject(new ApiError('Your session ended. Sign in again to continue.'));
       else if (ending === 'answer') late.resolve(clip({ 'X-Orve-Speech-Truncated': 'true' }));
@@ -156,6 +159,7 @@ describe('reading aloud', () => {
       expect(notice).not.toHaveBeenCalled();
       expect(status()).toBe('');
       // The next session starts unbusy.
+      people.signIn();
       await panel.load();
       expect(await panel.speak('m1')).toBeDefined();
     }

@@ -13,7 +13,6 @@ import {
   NOTHING_TO_BUILD,
   SUMMARY_SOURCE,
   SUMMARY_UNAVAILABLE,
-  summaryState,
   WEEK_COMPLETE,
   WEEK_EMPTY,
   WEEK_PARTIAL,
@@ -24,6 +23,8 @@ import {
 } from '../src/summaries';
 import { byId, loadPage } from './support/page';
 import { deferred, failure, scriptedApi, settle, type Answer } from './support/scripted-api';
+import { testSession } from './support/session';
+import type { MemoryView } from '../src/memory-view';
 
 const CLEF = '𝄞'; // one code point, two code units
 const text = (points: number, char = 'a') => char.repeat(points);
@@ -112,25 +113,19 @@ const PERIOD = { period_start: '2026-12-21T00:00:00+01:00', period_end: '2026-12
 
 function build(table: Record<string, Answer | Answer[]>) {
   const { api, calls } = scriptedApi(table);
-  const state = summaryState();
-  let session = 1;
-  let signedIn = true;
+  const people = testSession();
   const summaries = createSummaries({
     $: byId,
     api,
     timeZone: 'Europe/Oslo',
-    state,
     day: () => byId<HTMLInputElement>('day').value,
-    session: () => session,
-    signedIn: () => signedIn,
+    session: people.session,
   });
   return {
     summaries,
-    state,
     calls,
     endSession: () => {
-      session += 1;
-      signedIn = false;
+      people.signOut();
       summaries.clear();
     },
   };
@@ -331,7 +326,7 @@ describe('reading on opening a tab, and clearing', () => {
     await settle();
     expect(calls).toHaveLength(1);
     byId('daily-excerpts').click();
-    await summaries.loadExcerpts();
+    await settle();
     expect(calls).toHaveLength(2);
 
     summaries.clearDayTabs();
@@ -397,8 +392,8 @@ describe('the tabs in the page', () => {
   it('reads an opened tab, clears Day summary and Quotes with every first page and the Week with a day change', async () => {
     const { app, reads, stop } = await signedInPage();
     const paths = () => reads.map((r) => r.split('?')[0]);
-    app.openTab('quotes');
-    app.openTab('quotes');
+    byId('tab-quotes').click();
+    byId('tab-quotes').click();
     await settle();
     expect(paths()).toEqual(['GET /v1/summaries/day']);
     expect(reads[0]).not.toContain('method=');
@@ -406,12 +401,12 @@ describe('the tabs in the page', () => {
     await settle();
     expect(reads).toHaveLength(2);
 
-    app.openTab('week');
+    byId('tab-week').click();
     await settle();
-    await app.refresh();
+    await (app.features?.get('memory')?.controller as MemoryView).refresh();
     expect([text$('excerpts-coverage'), text$('week-coverage')]).toEqual(['', '2026-12-21 to 2026-12-27 · Europe/Oslo']);
 
-    app.openTab('summary');
+    byId('tab-summary').click();
     reads.length = 0;
     byId('previous').click();
     await settle();
@@ -426,20 +421,20 @@ describe('the tabs in the page', () => {
   it('lets the self-refresh wait while a summary tab is open, and empties all three tabs at sign-out', async () => {
     const { app, reads, stop } = await signedInPage();
     app.router?.go('#/memories');
-    app.openTab('summary');
+    byId('tab-summary').click();
     await settle();
     reads.length = 0;
     window.dispatchEvent(new Event('focus'));
     await settle();
     expect(reads).toEqual([]);
-    app.openTab('memories');
+    byId('tab-memories').click();
     window.dispatchEvent(new Event('focus'));
     await settle();
     expect(reads.map((r) => r.split('?')[0])).toEqual(['GET /v1/memory/day']);
 
-    app.openTab('week');
-    app.openTab('quotes');
-    app.openTab('summary');
+    byId('tab-week').click();
+    byId('tab-quotes').click();
+    byId('tab-summary').click();
     await settle();
     expect([text$('summary-coverage'), text$('week-coverage'), text$('excerpts-coverage')].every(Boolean)).toBe(true);
     byId('logout').click();

@@ -1,31 +1,27 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from '../src/client';
+import { scriptedApi, type Answer } from './support/scripted-api';
+import { PERSON, testSession } from './support/session';
 import {
   coverageLine,
   createTimeline,
   EMPTY_DAY,
   EMPTY_SEARCH,
   PAGING_CHANGED,
-  timelineState,
   type OfflineReads,
-  type TimelineState,
 } from '../src/timeline';
 import { byId, loadPage } from './support/page';
 
-type Answer = unknown | Error | Promise<unknown>;
 
-/** A scripted api: answers by path (query included), in order, recording every call. */
+/** The shared scripted api, answering GET reads by their path with the query; `calls` lists the paths read. */
 function scripted(table: Record<string, Answer[]>) {
+  const scriptedReads = scriptedApi(Object.fromEntries(Object.entries(table).map(([path, answers]) => [`GET ${path}`, answers])));
   const calls: string[] = [];
-  const api = vi.fn(async (path: string) => {
+  const api = ((path, init) => {
     calls.push(path);
-    const queue = table[path];
-    if (!queue?.length) throw new ApiError('The request could not be completed (404). Please try again.', 404);
-    const answer = await queue.shift();
-    if (answer instanceof Error) throw answer;
-    return answer;
-  });
-  return { api: api as unknown as Api, calls };
+    return scriptedReads.api(path, init);
+  }) as Api;
+  return { api, calls };
 }
 
 const record = (id: string) => ({ item_id: id, quote: `words of ${id}`, occurred_at: '2026-12-23T09:00:00Z', revision_id: 'r1' });
@@ -35,7 +31,6 @@ const DAY = '/v1/memory/day?date=2026-12-23&timezone=Europe%2FOslo&limit=20';
 const offlineNone = (): OfflineReads => ({ put: vi.fn(), get: vi.fn(() => undefined), revalidate: vi.fn(async () => true) });
 
 function build(api: Api, overrides: Partial<Parameters<typeof createTimeline>[0]> = {}) {
-  const state: TimelineState = timelineState();
   const notice = vi.fn();
   const rendered: Array<[string, boolean | undefined]> = [];
   const offline = overrides.offline ?? offlineNone();
@@ -44,9 +39,7 @@ function build(api: Api, overrides: Partial<Parameters<typeof createTimeline>[0]
     api,
     notice,
     timeZone: 'Europe/Oslo',
-    state,
-    signedIn: () => true,
-    principal: () => ({ tenant_id: 't1', user_id: 'u1' }),
+    session: testSession().session,
     renderEvidence: (evidence, live) => {
       const { item_id: id } = evidence as { item_id: string };
       rendered.push([id, live]);
@@ -58,7 +51,7 @@ function build(api: Api, overrides: Partial<Parameters<typeof createTimeline>[0]
     currentView: () => 'memories',
     ...overrides,
   });
-  return { timeline, state, notice, rendered, offline };
+  return { timeline, state: timeline.state, notice, rendered, offline };
 }
 
 const ids = () => [...byId('results').querySelectorAll('article')].map((card) => card.textContent);
@@ -197,7 +190,7 @@ describe('offline', () => {
     const { timeline } = build(scripted({ [DAY]: [bundle(['a'])] }).api, { offline });
     await timeline.load();
     expect(offline.put).toHaveBeenCalledWith(
-      { principal: { tenant_id: 't1', user_id: 'u1' }, path: '/v1/memory/day', params: 'date=2026-12-23&timezone=Europe%2FOslo&limit=20' },
+      { principal: PERSON, path: '/v1/memory/day', params: 'date=2026-12-23&timezone=Europe%2FOslo&limit=20' },
       bundle(['a']),
     );
   });
@@ -231,7 +224,7 @@ describe('the self-refresh may read', () => {
     ['not with focus in a card', { focus: true }, false],
     ['not with a card’s section open', { open: true }, false],
   ])('%s', (_name, situation: { signedIn?: boolean; query?: string; pagedMore?: boolean; loadInFlight?: boolean; view?: string; focus?: boolean; open?: boolean }, expected) => {
-    const { timeline, state } = build(scripted({}).api, { signedIn: () => situation.signedIn ?? true, currentView: () => situation.view ?? 'memories' });
+    const { timeline, state } = build(scripted({}).api, { session: testSession(situation.signedIn === false ? null : undefined).session, currentView: () => situation.view ?? 'memories' });
     Object.assign(state, { query: situation.query ?? '', pagedMore: situation.pagedMore ?? false, loadInFlight: situation.loadInFlight ?? false });
     const details = document.createElement('details');
     const summary = document.createElement('summary');

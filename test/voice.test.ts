@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type CaptureEnvelope } from '../src/client';
+import { NOT_CONFIRMED } from '../src/media-upload';
 import {
   createVoiceNotes,
   downloadName,
@@ -8,7 +9,6 @@ import {
   MAX_BYTES,
   MAX_MS,
   NO_FORMAT,
-  NOT_CONFIRMED,
   VOICE_ASKING,
   VOICE_EMPTY,
   VOICE_FAILED,
@@ -21,6 +21,7 @@ import {
 } from '../src/voice';
 import { mediaApi, mediaReceipt, type StepAnswer, type Step } from './support/media-api';
 import { byId, loadPage } from './support/page';
+import { testSession } from './support/session';
 import { deferred, failure, settle } from './support/scripted-api';
 
 /** A recorder that does what the platform's does, driven by the test. */
@@ -60,7 +61,6 @@ function fakeRecorder(supported: readonly string[]) {
   return { Recorder: FakeRecorder as unknown as RecordingPlatform['Recorder'], asked, made };
 }
 
-let controller: AbortController;
 
 function build({
   formats = FORMATS as readonly string[],
@@ -79,16 +79,18 @@ function build({
   const recorder = fakeRecorder(formats);
   const server = mediaApi(script);
   const onSaved = vi.fn(async () => {});
+  const people = testSession();
   const voice = createVoiceNotes({
     api: server.api,
-    getUser: () => ({ user_id: 'u1' }),
-    timezone: 'Europe/Oslo',
-    onSaved,
-    addContext: addContext as never,
+    $: byId,
+    session: people.session,
+    timeZone: 'Europe/Oslo',
+    capture: { addContext: addContext as never, onSaved },
+    win: window,
     platform: { getUserMedia, Recorder: recorder.Recorder },
-    signal: controller.signal,
   });
-  return { voice, track, getUserMedia, recorder, server, onSaved, addContext, current: () => recorder.made.at(-1) as ReturnType<typeof fakeRecorder>['made'][number] };
+  const current = () => recorder.made.at(-1) as ReturnType<typeof fakeRecorder>['made'][number];
+  return { voice, track, getUserMedia, recorder, server, onSaved, addContext, people, current };
 }
 
 const status = () => byId('voice-status').textContent;
@@ -105,11 +107,9 @@ async function recordDraft(built: ReturnType<typeof build>, pieces = [1200, 800]
 }
 
 beforeEach(() => {
-  controller = new AbortController();
   loadPage();
 });
 afterEach(() => {
-  controller.abort();
   vi.useRealTimers();
 });
 
@@ -213,7 +213,8 @@ describe('recording a voice note', () => {
   });
 
   it('stays disabled and says so where the browser cannot record', () => {
-    createVoiceNotes({ api: mediaApi().api, getUser: () => ({ user_id: 'u1' }), timezone: 'UTC', onSaved: () => {}, platform: {}, signal: controller.signal });
+    const capture = { addContext: async <T,>(envelope: T) => envelope, onSaved: () => {} };
+    createVoiceNotes({ api: mediaApi().api, $: byId, session: testSession().session, timeZone: 'UTC', capture, win: window, platform: {} });
     expect(byId<HTMLButtonElement>('voice-record').disabled).toBe(true);
     expect(status()).toBe(VOICE_UNSUPPORTED);
   });
@@ -304,12 +305,14 @@ describe('saving a voice note', () => {
     await vi.waitFor(() => expect(built.server.steps()).toContain('upload'));
     // The 401 ends the session first; its failure then reaches the save.
     built.voice.reset({ discardDraft: false });
+    built.people.signOut();
     upload.reject(new ApiError('Your session ended. Sign in again to continue.'));
     await settle();
     expect(status()).toBe(VOICE_READY);
     expect(built.voice.hasUnsavedDraft()).toBe(true);
     expect(shown('voice-save') && shown('voice-preview')).toBe(true);
     expect(byId<HTMLButtonElement>('voice-save').disabled).toBe(false);
+    built.voice.onSignIn(built.people.signIn());
 
     press('voice-save');
     await vi.waitFor(() => expect(status()).toBe(VOICE_RECEIVED));
@@ -321,6 +324,16 @@ describe('saving a voice note', () => {
     built.voice.reset({ discardDraft: true });
     expect(built.voice.hasUnsavedDraft()).toBe(false);
     expect(shown('voice-preview')).toBe(false);
+  });
+
+  it('gives a kept recording back to the person who made it only', async () => {
+    const built = build();
+    await recordDraft(built);
+    built.voice.reset({ discardDraft: false });
+    built.people.signOut();
+    built.voice.onSignIn(built.people.signIn({ user_id: 'u2', tenant_id: 't1' }));
+    expect(built.voice.hasUnsavedDraft()).toBe(false);
+    expect(shown('voice-preview') || shown('voice-save')).toBe(false);
   });
 
   it('stops a recording under way into a draft when the session runs out', async () => {

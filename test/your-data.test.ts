@@ -22,6 +22,7 @@ import {
 import { byId, loadPage, lookup } from './support/page';
 import type { Api } from '../src/client';
 import { deferred, failure, scriptedApi, settle, type Answer } from './support/scripted-api';
+import { testSession } from './support/session';
 
 const RECORDED_AT = '2026-12-23T10:00:00.000Z';
 const RECORDED = { recovery_protection: 'recorded', protection_recorded_at: RECORDED_AT };
@@ -56,14 +57,13 @@ function setUp(table: Record<string, Answer | Answer[]>) {
     return scripted.api(path.replace(UUID, ':op'), options, bodyType);
   };
   const state = yourDataState();
-  let session = 0;
+  const people = testSession();
   const deps = {
     $: lookup,
     api,
     notice: vi.fn(),
     state,
-    session: () => session,
-    signedIn: () => true,
+    session: people.session,
     refresh: vi.fn(async () => {}),
     forgetCopies: vi.fn(),
     confirm: vi.fn<(question: string) => boolean>(() => true),
@@ -71,7 +71,6 @@ function setUp(table: Record<string, Answer | Answer[]>) {
     urls: { createObjectURL: vi.fn<(blob: Blob) => string>(() => 'blob:export'), revokeObjectURL: vi.fn() },
   };
   const data = createYourData(deps);
-  data.clearPurge();
   /** A live card's delete control for one moment, on the page. */
   const card = (itemId: string) => {
     const control = data.deletionControl({ item_id: itemId });
@@ -81,8 +80,8 @@ function setUp(table: Record<string, Answer | Answer[]>) {
     return { control, press: () => button.click(), button, status: () => (status.hidden ? null : status.textContent) };
   };
   const signOut = () => {
-    session += 1;
-    data.clear();
+    data.reset();
+    people.signOut();
   };
   const posts = (path: string) => calls.filter((call) => call.method === 'POST' && call.path === path).map((call) => call.body);
   return { data, deps, state, calls, paths, card, signOut, posts };

@@ -1,18 +1,12 @@
-// A scripted server for the media upload sequence: each step answers from its
-// own queue (a value, an error, or a function of the event id), or else as a
-// willing server would, and every call is recorded with its headers and body.
-import type { Api } from '../../src/client';
+// A scripted server for the media upload sequence, on the one scripted api:
+// each step answers from its own queue (a value, an error, or a function of the
+// event id), or else as a willing server would.
+import { scriptedApi, type ApiCall } from './scripted-api';
 
 export type Step = 'capture' | 'grant' | 'upload' | 'confirm' | 'read' | 'context';
 export type StepAnswer = unknown | Error | ((eventId: string) => unknown);
 
-export interface MediaCall {
-  step: Step;
-  method: string;
-  path: string;
-  headers: Headers;
-  body: unknown;
-}
+export type MediaCall = ApiCall & { step: Step };
 
 export const mediaReceipt = (eventId: string, upload_state = 'verified', core_state = 'queued') => ({
   event_id: eventId,
@@ -33,23 +27,35 @@ function stepOf(method: string, path: string): Step {
 }
 
 export function mediaApi(script: Partial<Record<Step, StepAnswer[]>> = {}) {
-  const calls: MediaCall[] = [];
-  const api = (async (path: string, init: RequestInit = {}) => {
-    const method = init.method ?? 'GET';
-    const step = stepOf(method, path);
-    calls.push({ step, method, path, headers: new Headers(init.headers), body: init.body });
-    const eventId =
-      step === 'capture' ? (JSON.parse(String(init.body)) as { event_id: string }).event_id : decodeURIComponent(path.split('/')[2] ?? '');
-    const queued = script[step]?.shift();
-    const value: unknown = await (typeof queued === 'function' ? (queued as (id: string) => unknown)(eventId) : queued);
-    if (value instanceof Error) throw value;
-    if (value !== undefined) return value;
-    if (step === 'capture') return mediaReceipt(eventId, 'awaiting_upload');
-    if (step === 'read') return mediaReceipt(eventId);
-    if (step === 'context') return { location_enabled: false };
-    return null;
-  }) as Api;
-  const steps = () => calls.map((call) => call.step);
-  const envelopes = () => calls.filter((call) => call.step === 'capture').map((call) => JSON.parse(String(call.body)) as Record<string, unknown>);
-  return { api, calls, steps, envelopes };
+  const scripted = scriptedApi(
+    {},
+    {
+      otherwise(call) {
+        const step = stepOf(call.method, call.path);
+        const eventId = step === 'capture' ? (call.body as { event_id: string }).event_id : decodeURIComponent(call.path.split('/')[2] ?? '');
+        const queued = script[step]?.shift();
+        const value = typeof queued === 'function' ? (queued as (id: string) => unknown)(eventId) : queued;
+        if (value !== undefined) return value;
+        if (step === 'capture') return mediaReceipt(eventId, 'awaiting_upload');
+        if (step === 'read') return mediaReceipt(eventId);
+        if (step === 'context') return { location_enabled: false };
+        return null;
+      },
+    },
+  );
+  const calls = scripted.calls as MediaCall[];
+  const withSteps = () => {
+    for (const call of calls) call.step ??= stepOf(call.method, call.path);
+    return calls;
+  };
+  const steps = () => withSteps().map((call) => call.step);
+  const envelopes = () => withSteps().filter((call) => call.step === 'capture').map((call) => call.body as Record<string, unknown>);
+  return {
+    api: scripted.api,
+    get calls() {
+      return withSteps();
+    },
+    steps,
+    envelopes,
+  };
 }

@@ -1,0 +1,68 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { disableWhileBusy, disclosure, keepFocus, node } from '../src/dom';
+
+const button = (text: string) => {
+  const made = node('button', text);
+  document.body.append(made);
+  return made;
+};
+
+beforeEach(() => {
+  document.body.replaceChildren();
+});
+
+describe('keeping keyboard focus', () => {
+  it('moves focus on from a control that lost it, and leaves focus the person moved', () => {
+    const [save, next, elsewhere] = [button('Save'), button('Next'), button('Elsewhere')];
+    save.focus();
+    save.hidden = true;
+    save.blur();
+    keepFocus([save], next);
+    expect(document.activeElement).toBe(next);
+    elsewhere.focus();
+    keepFocus([save], next);
+    expect(document.activeElement).toBe(elsewhere);
+  });
+
+  it('gives focus back to a pressed control once its work ends, or to what stands in for it', () => {
+    const [press, instead] = [button('Press'), button('Instead')];
+    press.focus();
+    const done = disableWhileBusy(press);
+    expect(press.disabled).toBe(true);
+    press.blur();
+    press.disabled = false;
+    done(instead);
+    expect(document.activeElement).toBe(press);
+
+    press.focus();
+    const gone = disableWhileBusy(press);
+    press.blur();
+    const section = node('section');
+    section.hidden = true;
+    section.append(press);
+    document.body.append(section);
+    press.disabled = false;
+    gone(instead);
+    expect(document.activeElement).toBe(instead);
+
+    instead.blur();
+    const unfocused = disableWhileBusy(instead);
+    unfocused(press);
+    expect(document.activeElement).toBe(document.body);
+  });
+});
+
+describe('a disclosure', () => {
+  it('flips its area and says so on its button, running onOpen only when it shows', () => {
+    const opener = button('More');
+    const area = node('div');
+    area.hidden = true;
+    document.body.append(area);
+    const opened = vi.fn();
+    disclosure(opener, area, opened);
+    opener.click();
+    expect([area.hidden, opener.getAttribute('aria-expanded'), opened.mock.calls.length]).toEqual([false, 'true', 1]);
+    opener.click();
+    expect([area.hidden, opener.getAttribute('aria-expanded'), opened.mock.calls.length]).toEqual([true, 'false', 1]);
+  });
+});

@@ -1,0 +1,213 @@
+// Every fixed sentence a person reads, as its literal words: rewording one of
+// them must fail here, whatever else still passes.
+import { describe, expect, it } from 'vitest';
+import * as capture from '../src/capture';
+import * as app from '../src/app';
+import * as ask from '../src/ask';
+import * as client from '../src/client';
+import * as context from '../src/context';
+import * as mediaUpload from '../src/media-upload';
+import * as momentCard from '../src/moment-card';
+import * as offline from '../src/offline';
+import * as photos from '../src/photos';
+import * as processingConsent from '../src/processing-consent';
+import * as retention from '../src/retention';
+import * as session from '../src/session';
+import * as signin from '../src/signin';
+import * as speech from '../src/speech';
+import * as summaries from '../src/summaries';
+import * as timeline from '../src/timeline';
+import * as voice from '../src/voice';
+import * as yourData from '../src/your-data';
+
+const SENTENCES: Record<string, Array<[string, string, string]>> = {
+  app: [
+    ['SIGNED_OUT', app.SIGNED_OUT, 'Signed out of this page. Your identity-provider session may still be active.'],
+    ['SIGNED_IN_ELSEWHERE', app.SIGNED_IN_ELSEWHERE, 'Signed in. You can close this window.'],
+    ['DISCARD_QUESTION', app.DISCARD_QUESTION, 'You have an unsaved moment or recording. Sign out and discard it?'],
+    ['SIGNIN_FAILED', app.SIGNIN_FAILED, 'Sign-in could not be completed. Please sign in again.'],
+  ],
+  ask: [
+    ['ABSTAINED', ask.ABSTAINED, 'Ostrel could not answer this from what you have recorded.'],
+    ['UNAVAILABLE', ask.UNAVAILABLE, 'An answer isn’t available right now; here are the matching moments.'],
+    ['STOPPED', ask.STOPPED, 'The answer stopped before it finished; here are the matching moments.'],
+  ],
+  client: [
+    ['SESSION_ENDED', client.SESSION_ENDED, 'Your session ended. Sign in again to continue.'],
+    ['UNAVAILABLE', client.UNAVAILABLE, 'Ostrel is temporarily unavailable. Please try again shortly.'],
+    ['UNREACHABLE', client.UNREACHABLE, 'Ostrel could not be reached. Check your connection and try again.'],
+    ['UNREADABLE', client.UNREADABLE, 'Ostrel sent an answer this page could not read. Please try again.'],
+    ['PAGE_FAULT', client.PAGE_FAULT, 'Something went wrong on this page. Please try again.'],
+  ],
+  context: [
+    ['CONTEXT_PROMISE', context.CONTEXT_PROMISE, 'When this is on, each text, voice or photo capture stores the exact coordinates your browser reports, and Ostrel asks Open-Meteo for the weather there at that time (it receives the coordinates and the time, never what you wrote). A photo’s own GPS location is kept only while this is on. When it is off, no location is sent, photo GPS is not stored and nothing is looked up.'],
+    ['TOGGLE_OFF_LABEL', context.TOGGLE_OFF_LABEL, 'Add location and weather to captures'],
+    ['TOGGLE_ON_LABEL', context.TOGGLE_ON_LABEL, 'Stop adding location and weather'],
+    ['CONTEXT_ON', context.CONTEXT_ON, 'On. Your browser will ask once before sharing your location.'],
+    ['CONTEXT_OFF', context.CONTEXT_OFF, 'Off. New captures carry no location.'],
+  ],
+  'media-upload': [
+    ['NOT_CONFIRMED', mediaUpload.NOT_CONFIRMED, 'Upload is not confirmed yet. Please retry.'],
+  ],
+  'moment-card': [
+    ['CORRECTION_SAVED', momentCard.CORRECTION_SAVED, 'Correction saved. Search indexing will catch up shortly.'],
+    ['CORRECTION_CONFLICT', momentCard.CORRECTION_CONFLICT, 'This moment changed or is still processing. Keep your draft, refresh the results, and retry when processing finishes.'],
+    ['CORRECTION_EMPTY', momentCard.CORRECTION_EMPTY, 'Enter corrected text first.'],
+    ['SHARE_HINT', momentCard.SHARE_HINT, 'Make a group under Sharing first, then you can share this with it.'],
+    ['SHARED', momentCard.SHARED, 'Shared. You can stop it any time under Sharing.'],
+    ['NOTHING_TO_OPEN', momentCard.NOTHING_TO_OPEN, 'There is nothing to open for this moment.'],
+    ['UNSAFE_LINK', momentCard.UNSAFE_LINK, 'The link Ostrel sent cannot be opened safely.'],
+  ],
+  offline: [
+    ['OFFLINE_UNAVAILABLE', offline.OFFLINE_UNAVAILABLE, 'Offline reading is unavailable on this device.'],
+  ],
+  photos: [
+    ['PHOTO_UNSUPPORTED', photos.PHOTO_UNSUPPORTED, 'That file type is not supported. Choose a JPEG, PNG, WebP or HEIC photo.'],
+    ['PHOTO_SAVING', photos.PHOTO_SAVING, 'Saving photo…'],
+    ['PHOTO_STORED', photos.PHOTO_STORED, 'Photo received and stored. Reading the image needs the configured vision service, so it will not appear as a moment yet.'],
+    ['PHOTO_DISCARDED', photos.PHOTO_DISCARDED, 'Photo discarded.'],
+    ['PHOTO_REFUSED', photos.PHOTO_REFUSED, 'Ostrel could not check this photo for location data, so it was not saved while location is off. Choose another copy, or turn on location in Settings to save it as it is.'],
+  ],
+  'processing-consent': [
+    ['CONSENT_THANKS', processingConsent.CONSENT_THANKS, 'Thank you. Processing will resume.'],
+    ['CONSENT_MOVED', processingConsent.CONSENT_MOVED, 'The consent version changed while you were reading it. Reload to see the current one.'],
+  ],
+  retention: [
+    ['ADMIN_ONLY', retention.ADMIN_ONLY, 'Only an admin can change this.'],
+  ],
+  session: [
+    ['ACCOUNT_UNUSABLE', session.ACCOUNT_UNUSABLE, 'Ostrel sent an account this page cannot use. Please sign in again.'],
+  ],
+  signin: [
+    ['TOKEN_FAILED', signin.TOKEN_FAILED, 'Sign-in could not be completed. Please sign in again.'],
+    ['TOKEN_UNSUPPORTED', signin.TOKEN_UNSUPPORTED, 'Sign-in returned an unsupported token.'],
+    ['CONFIG_UNUSABLE', signin.CONFIG_UNUSABLE, 'Sign-in is not set up correctly on this Ostrel server. Please try again later.'],
+    ['SIGNIN_UNAVAILABLE', signin.SIGNIN_UNAVAILABLE, 'Sign-in could not start in this browser. Please try again.'],
+  ],
+  speech: [
+    ['TRUNCATED', speech.TRUNCATED, 'Read aloud — the answer was long, so only the first part was read.'],
+  ],
+  summaries: [
+    ['SUMMARY_LOADING', summaries.SUMMARY_LOADING, 'Loading the saved daily summary…'],
+    ['SUMMARY_SOURCE', summaries.SUMMARY_SOURCE, 'Model-written daily summary · Verified against current source references. The model may misinterpret a moment; check the quoted sources.'],
+    ['SUMMARY_UNAVAILABLE', summaries.SUMMARY_UNAVAILABLE, 'Model summary unavailable for this day. You can still browse the timeline or read daily excerpts.'],
+    ['WEEK_LOADING', summaries.WEEK_LOADING, 'Loading the weekly rollup…'],
+    ['WEEK_PARTIAL', summaries.WEEK_PARTIAL, 'Partial week · Built from the days that had a rollup; the rest are listed as not included.'],
+    ['WEEK_COMPLETE', summaries.WEEK_COMPLETE, 'Complete week · Built from every day in the period.'],
+    ['WEEK_UNDISPLAYABLE', summaries.WEEK_UNDISPLAYABLE, 'The weekly rollup could not be displayed.'],
+    ['WEEK_EMPTY', summaries.WEEK_EMPTY, 'This week has no highlights to show.'],
+    ['WEEK_SHORTENED', summaries.WEEK_SHORTENED, ' Showing the first highlights only.'],
+    ['NOTHING_TO_BUILD', summaries.NOTHING_TO_BUILD, 'No day in this week has a rollup yet, so there is nothing to build a week from.'],
+    ['WEEK_UNAVAILABLE', summaries.WEEK_UNAVAILABLE, 'This week is not available.'],
+    ['EXCERPTS_LOADING', summaries.EXCERPTS_LOADING, 'Loading daily excerpts…'],
+    ['EXCERPTS_STORED', summaries.EXCERPTS_STORED, 'Stored daily excerpts · Deterministic quotes verified against current source moments.'],
+    ['EXCERPTS_COMPUTED', summaries.EXCERPTS_COMPUTED, 'Computed daily excerpts · Deterministic quotes computed for this request; not saved.'],
+    ['EXCERPT_SHORTENED', summaries.EXCERPT_SHORTENED, 'Excerpt shortened; use the timeline for the full moment.'],
+    ['EXCERPTS_EMPTY', summaries.EXCERPTS_EMPTY, 'No excerpts available for this day. Check processing coverage or choose another date.'],
+    ['EXCERPTS_CHANGED', summaries.EXCERPTS_CHANGED, 'Moments changed while loading excerpts. Try again when processing settles.'],
+  ],
+  timeline: [
+    ['LOADING', timeline.LOADING, 'Loading your moments…'],
+    ['PAGING_CHANGED', timeline.PAGING_CHANGED, 'Your moments changed while paging. The results have been refreshed.'],
+    ['EMPTY_SEARCH', timeline.EMPTY_SEARCH, 'No matching moments in this result set. Try another word or check the processing coverage above.'],
+    ['EMPTY_DAY', timeline.EMPTY_DAY, 'Nothing in your memory for this day yet. Write a moment, or explore another day.'],
+  ],
+  voice: [
+    ['VOICE_UNSUPPORTED', voice.VOICE_UNSUPPORTED, 'Voice recording is unavailable in this browser. Use a supported browser on HTTPS.'],
+    ['VOICE_ASKING', voice.VOICE_ASKING, 'Allow microphone access to start recording.'],
+    ['VOICE_RECORDING', voice.VOICE_RECORDING, 'Recording… Stop when you’re done (maximum 5 minutes).'],
+    ['VOICE_READY', voice.VOICE_READY, 'Ready to preview. Save to Ostrel or download a local copy.'],
+    ['VOICE_SAVING', voice.VOICE_SAVING, 'Saving voice note…'],
+    ['VOICE_RECEIVED', voice.VOICE_RECEIVED, 'Voice note received. Transcription needs the configured speech service; check processing status below.'],
+    ['VOICE_FAILED', voice.VOICE_FAILED, 'Recording failed. Please try again.'],
+    ['VOICE_OVERSIZED', voice.VOICE_OVERSIZED, 'Recording exceeded 5 MiB. Please record a shorter note.'],
+    ['VOICE_EMPTY', voice.VOICE_EMPTY, 'No audio was recorded. Please try again.'],
+    ['NO_FORMAT', voice.NO_FORMAT, 'This browser cannot record a supported audio format. Try Chrome.'],
+  ],
+  'your-data': [
+    ['DELETE_QUESTION', yourData.DELETE_QUESTION, 'Delete this moment? It will be hidden from your moments and search. Raw storage and backups are retained. Deletion protection is pending.'],
+    ['DELETE_WARNING', yourData.DELETE_WARNING, 'This hides the moment from your moments and search. Raw storage and backups are retained; deletion protection is pending.'],
+    ['DELETION_REQUESTED', yourData.DELETION_REQUESTED, 'Deletion request pending. Raw storage and backups remain retained.'],
+    ['DELETION_NOT_TOMBSTONED', yourData.DELETION_NOT_TOMBSTONED, 'Deletion was not confirmed. Retry to check the request.'],
+    ['PROTECTION_PENDING', yourData.PROTECTION_PENDING, 'Deletion protection is pending. Raw storage and backups remain retained.'],
+    ['DELETED_NOTICE', yourData.DELETED_NOTICE, 'Moment hidden from your moments and search. Raw storage and backups are retained; deletion protection is pending. Follow it under Settings, Your data.'],
+    ['DELETION_NOT_CONFIRMED', yourData.DELETION_NOT_CONFIRMED, 'Deletion was not confirmed. Retry the selected moment’s deletion request. Raw storage and backups remain retained.'],
+    ['PROTECTION_STILL_PENDING', yourData.PROTECTION_STILL_PENDING, 'Deletion protection is pending. Raw storage and backups remain retained. Check again later.'],
+    ['PURGE_REQUESTED', yourData.PURGE_REQUESTED, 'Purge requested; completion is pending. Check status manually. WAL, backups, and downloads remain.'],
+    ['PURGE_REFUSED', yourData.PURGE_REFUSED, 'Purge was refused: only protected, exclusive typed text is supported. Shared moments and audio cannot be purged here. WAL, backups, and downloads remain.'],
+    ['PURGE_NOT_CONFIRMED', yourData.PURGE_NOT_CONFIRMED, 'Purge was not confirmed. Retry this request or check its status. WAL, backups, and downloads remain.'],
+    ['PURGE_UNVERIFIED', yourData.PURGE_UNVERIFIED, 'Purge status could not be verified. Retry the request if it was not confirmed, or check again later. WAL, backups, and downloads remain.'],
+    ['EXPORT_PREPARING', yourData.EXPORT_PREPARING, 'Preparing your export…'],
+    ['EXPORT_STARTED', yourData.EXPORT_STARTED, 'Export download started. The ZIP contains your personal data; keep it somewhere you trust.'],
+    ['EXPORT_CHANGED', yourData.EXPORT_CHANGED, 'Your moments changed while preparing the export. Try downloading again.'],
+  ],
+};
+
+describe.each(Object.entries(SENTENCES))('the fixed sentences of %s', (_module, table) => {
+  it.each(table)('%s', (_name, constant, words) => {
+    expect(constant).toBe(words);
+  });
+});
+describe('the sentences made around a value', () => {
+  it.each([
+    ['a refused request', client.failedMessage(404), 'The request could not be completed (404). Please try again.'],
+    ['a correction not saved', momentCard.correctionFailed('X.'), 'X. Your correction remains here; retry to confirm it was saved.'],
+    ['a photo too large', photos.photoTooLarge(13 * 1_048_576), 'That photo is 13 MiB. The limit is 12 MiB.'],
+    ['a photo ready', photos.photoReady('heron.jpg'), 'heron.jpg ready to save.'],
+    ['a photo not saved', photos.photoSaveFailed('X.'), 'X. Your photo is still selected. Retry Save to confirm receipt.'],
+    ['a recording that could not start', voice.couldNotRecord('No microphone was found.'), 'Could not record: No microphone was found. Check microphone permission and try again.'],
+    ['a recording not saved', voice.voiceSaveFailed('X.'), 'X. Your recording remains on this page. Retry Save to confirm receipt.'],
+    ['a deletion not confirmed', yourData.deletionFailed('X.'), 'X. Retry to confirm the deletion request.'],
+    ['the moment followed', yourData.deletionTarget('m1'), 'Selected moment: m1'],
+    ['protection recorded', yourData.protectionRecorded('23 Dec 2026, 10:00'), 'Protection was recorded at 23 Dec 2026, 10:00. Raw storage and backups remain retained. Restore verification is still required.'],
+    ['protection not verified', yourData.protectionUnverified('X.'), 'X. Protection status could not be verified. Raw storage and backups remain retained.'],
+    [
+      'the purge question',
+      yourData.purgeQuestion('m1'),
+      'Permanently remove moment m1 from the current database and its search objects? WAL, backups, and downloads remain. Only exclusive typed text is supported; shared moments and audio are refused. This cannot be undone in the current database.',
+    ],
+    [
+      'processing paused',
+      processingConsent.pausedText(3, 2),
+      'Processing is paused. This service now uses a changed set of processors (version 3; you accepted 2). Your moments are still captured, stored and exportable — only processing that sends content to a provider is paused.',
+    ],
+    ['the receipt', capture.receiptText({ event_id: 'e', milestone: 'stored', core_state: 'queued', durability_state: 'pending' }), 'Received · stored. Processing: queued. Backup: pending.'],
+  ])('%s', (_name, made, words) => {
+    expect(made).toBe(words);
+  });
+
+  it.each([
+    ['denied', 'Saved without location: this browser is not allowed to share it. You can allow it in the browser’s site settings.'],
+    ['timeout', 'Saved without location: the position did not arrive in time.'],
+    ['unavailable', 'Saved without location: this browser could not provide one.'],
+  ])('says why a capture went without location when %s', (reason, words) => {
+    expect(context.locationReasonText(reason)).toBe(words);
+  });
+
+  it.each([
+    ['absent', 'No weekly rollup has been built for this week yet.'],
+    ['invalidated', 'This week was withdrawn because a moment in it was corrected or deleted. Rebuild it to see the current version.'],
+    ['stale', 'This week is out of date because one of its days changed. Rebuild it to see the current version.'],
+    ['unservable', 'This week is not currently servable.'],
+  ])('says what a week in the state %s is', (state, words) => {
+    expect(summaries.weekStateText(state)).toBe(words);
+  });
+
+  it.each([
+    ['stale', 'Your moments changed while this device was offline, so the offline copy was cleared. Reloading from Ostrel.'],
+    ['locked', 'This device’s offline access has expired. Sign in again to read your moments here.'],
+    ['revoked', 'This device is no longer authorized to hold your moments offline. The offline copy has been cleared.'],
+  ])('says what an offline verdict of %s means', (state, words) => {
+    expect(offline.verdictMessage(state)).toBe(words);
+  });
+
+  it('labels the kinds of an answer’s blocks', () => {
+    expect(ask.KIND_LABEL).toEqual({
+      grounded_fact: 'From your moments',
+      interpretation: 'Ostrel’s own reading',
+      limitation: 'What this could not cover',
+      navigation: 'Where to look',
+      suggestion: 'Suggestion',
+    });
+  });
+});
