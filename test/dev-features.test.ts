@@ -442,6 +442,11 @@ describe('conversations', () => {
     expect(await kept(id)).toMatchObject({ opted_in: false, conversation_id: id, messages: [] });
     expect((await as('ada', 'POST', '/v1/ask', asking('bookshelf'))).body).not.toHaveProperty('conversation_id');
     expect(quotes()).toContain('bookshelf');
+    // Kept again, a question starts a conversation of its own.
+    await as('ada', 'POST', '/v1/ask/conversations/opt-ins', { policy_version: '2025-01' });
+    const next = (await as('ada', 'POST', '/v1/ask', asking('coffee'))).body.conversation_id as string;
+    expect(next).not.toBe(id);
+    expect((await kept(next)).messages.map((m) => m.content)[0]).toBe('coffee');
   });
 });
 

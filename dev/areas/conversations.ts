@@ -111,7 +111,12 @@ export const conversations: Area = (context) => {
     path: '/v1/ask/conversations/opt-ins',
     withdrawn: WITHDRAWN,
     onChange(principal, on) {
-      if (!on) for (const conversation of mine(principal).list) conversation.turns = [];
+      if (on) return;
+      // The text goes; what was asked next starts a conversation of its own.
+      for (const conversation of mine(principal).list) {
+        conversation.turns = [];
+        conversation.last_at = 0;
+      }
     },
   });
 };
