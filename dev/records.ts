@@ -270,3 +270,25 @@ export function unseal<T>(text: string): T | undefined {
 }
 
 export const freshId = (): string => randomUUID();
+
+/**
+ * Records a moment that the service writes for the person (a reminder answered,
+ * a question settled, a message moved in): typed text, dated now and readable at
+ * once, so the timeline shows it like any other.
+ */
+export function recordMoment(record: AccountRecord, quote: string, now = Date.now()): Moment {
+  const at = new Date(now).toISOString();
+  const moment: Moment = {
+    item_id: `item-${freshId()}`,
+    quote,
+    occurred_at: at,
+    revision_id: newRevision(),
+    canonical_generation: 1,
+    time_basis: 'captured',
+    span: { start: at, end: null },
+    modality: 'text',
+    ready_at: now,
+  };
+  record.moments.push(moment);
+  return moment;
+}

@@ -66,10 +66,11 @@ describe('the stand-in’s answers', () => {
     expect(idsOf(facts[3])).toEqual(idsOf(search.evidence));
   });
 
-  it('abstains when nothing matches, and answers whole with its caveats and conversation', async () => {
+  it('abstains when nothing matches, and answers whole with its caveats (and no conversation while none is kept)', async () => {
     expect((await streamed('zebra quartz')).events.map((e) => e.kind)).toEqual(['done']);
     const whole = await json('/v1/ask', asking('zebra quartz'));
-    expect(whole).toMatchObject({ blocks: [], abstained: true, conversation_id: expect.any(String) });
+    expect(whole).toMatchObject({ blocks: [], abstained: true });
+    expect(whole).not.toHaveProperty('conversation_id');
     const answered = await json('/v1/ask', asking('bookshelf'));
     expect(answered).toMatchObject({ abstained: false, caveats: [], message_id: expect.any(String) });
     expect((answered.blocks as Array<{ kind: string }>).map((b) => b.kind)).toEqual(['grounded_fact', 'interpretation', 'limitation', 'navigation']);

@@ -11,6 +11,7 @@ import { freshId, isReady, isTimeZone, records, type AccountRecord, type Moment 
 import { HttpError, pause, sseEvent, type Principal, type Request } from '../router';
 import { slice } from '../store';
 import { readJson, string } from '../validate';
+import { keepConversation } from './conversations';
 import { evidenceOf, matchingMoments } from './memory';
 
 export const BLOCK_PAUSE_MS = 450;
@@ -86,6 +87,7 @@ function statusFault(fault: unknown): void {
 export const ask: Area = ({ router, store, switches }) => {
   const record = records(store);
   const messages = askMessages.of(store);
+  const keep = keepConversation(store);
 
   /** Keeps what the service said, for reading aloud; an abstention says nothing to read. */
   const remember = (req: { principal: Principal }, answer: Answer): string | undefined => {
@@ -100,7 +102,7 @@ export const ask: Area = ({ router, store, switches }) => {
     statusFault(switches.get('ask.fault'));
     const answer = answerFor(record(req.principal), question, timezone);
     const messageId = remember(req, answer);
-    return { json: { ...answer, conversation_id: freshId(), ...(messageId ? { message_id: messageId } : {}) } };
+    return { json: { ...answer, ...keep(req.principal, { question, ...answer }), ...(messageId ? { message_id: messageId } : {}) } };
   });
 
   router.add('POST', '/v1/ask/stream', (req) => {
@@ -135,6 +137,7 @@ export const ask: Area = ({ router, store, switches }) => {
             res.write(sseEvent('revoked', { kind: 'revoked', text: REVOKED_TEXT }));
           }
         }
+        keep(req.principal, { question, ...answer });
         if (messageId && fault !== 'revoked') res.write(sseEvent('message', { kind: 'message', message_id: messageId }));
         res.write(sseEvent('done', { kind: 'done' }));
       },

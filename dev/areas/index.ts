@@ -3,14 +3,22 @@
 import type { Area } from '../api';
 import { ask } from './ask';
 import { capture } from './capture';
+import { checkin } from './checkin';
 import { context } from './context';
+import { conversations } from './conversations';
+import { entities } from './entities';
+import { intentions } from './intentions';
 import { media } from './media';
 import { memory } from './memory';
+import { mentor } from './mentor';
+import { nudges } from './nudges';
 import { offline } from './offline';
 import { privacy } from './privacy';
 import { session } from './session';
+import { signals } from './signals';
 import { speech } from './speech';
+import { suggest } from './suggest';
 import { summaries } from './summaries';
 import { yourData } from './your-data';
 
-export const AREAS: readonly Area[] = [session, capture, media, memory, context, offline, privacy, yourData, ask, summaries, speech];
+export const AREAS: readonly Area[] = [session, capture, media, memory, context, offline, privacy, yourData, ask, summaries, speech, signals, nudges, suggest, intentions, conversations, checkin, mentor, entities];

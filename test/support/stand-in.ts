@@ -2,8 +2,9 @@
 // answering each call by its path under /api, as the page server does.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll } from 'vitest';
-import type { ApiStandIn } from '../../dev/api';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { createApiStandIn, type ApiStandIn } from '../../dev/api';
+import type { Account } from '../../dev/idp';
 
 /** The address of `api` under /api, served from before the file's first test to after its last. */
 export function serveStandIn(api: ApiStandIn): { readonly base: string } {
@@ -20,6 +21,28 @@ export function serveStandIn(api: ApiStandIn): { readonly base: string } {
   return {
     get base() {
       return base;
+    },
+  };
+}
+
+/**
+ * A stand-in API whose bearer tokens are the keys of `accounts`, served for the
+ * file's tests, with every account's data, failure and switch forgotten before each.
+ */
+export function standInFor(accounts: Record<string, Account>): { api: ApiStandIn; readonly base: string } {
+  const api = createApiStandIn({
+    verify: async (token) => accounts[token],
+    uiConfig: () => ({ authorization_endpoint: '', token_endpoint: '', client_id: '', redirect_uri: '', scope: '', embedded_login: false }),
+  });
+  const served = serveStandIn(api);
+  beforeEach(() => {
+    api.store.reset();
+    api.reset();
+  });
+  return {
+    api,
+    get base() {
+      return served.base;
     },
   };
 }
