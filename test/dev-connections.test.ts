@@ -35,7 +35,9 @@ beforeEach(() => {
   api.reset();
 });
 
-type Body = Record<string, unknown> & Record<string, Array<Record<string, unknown>>>;
+type Row = Record<string, unknown>;
+/** The list an answer holds under `key`, or none. */
+const rows = (body: Row, key: string): Row[] => (Array.isArray(body[key]) ? (body[key] as Row[]) : []);
 
 async function as(who: Who, method: string, path: string, body?: unknown) {
   const response = await fetch(standIn.base + path, {
@@ -43,7 +45,7 @@ async function as(who: Who, method: string, path: string, body?: unknown) {
     headers: { Authorization: `Bearer ${who}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return { status: response.status, body: (await response.json()) as Body };
+  return { status: response.status, body: (await response.json()) as Row };
 }
 
 const momentOf = (who: Who, start: string) => {
@@ -54,13 +56,13 @@ const momentOf = (who: Who, start: string) => {
 const inDays = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString();
 
 async function scopeNamed(who: Who, name: string) {
-  const scopes = (await as(who, 'GET', '/v1/sharing/scopes')).body.scopes ?? [];
-  return scopes.find((scope) => scope.name === name) as Record<string, unknown>;
+  const scopes = rows((await as(who, 'GET', '/v1/sharing/scopes')).body, 'scopes');
+  return scopes.find((scope) => scope.name === name) as Row;
 }
 
 describe('groups and shares', () => {
   it('lists the private scope and a group someone else owns beside the person’s own, and makes a group from a trimmed name', async () => {
-    const scopes = (await as('ada', 'GET', '/v1/sharing/scopes')).body.scopes ?? [];
+    const scopes = rows((await as('ada', 'GET', '/v1/sharing/scopes')).body, 'scopes');
     expect(scopes.map((s) => [s.name, s.kind, s.mine, s.members])).toEqual([
       ['Only me', 'owner_private', true, 1],
       ['Household', 'group', true, 3],
@@ -69,7 +71,7 @@ describe('groups and shares', () => {
     ]);
     const made = await as('ada', 'POST', '/v1/sharing/scopes', { name: '  Climbing  ', members: ['user-sam', 'user-sam', 'user-ada'] });
     expect([made.status, made.body.name, made.body.mine, made.body.members]).toEqual([201, 'Climbing', true, 2]);
-    expect((await as('lin', 'GET', '/v1/sharing/scopes')).body.scopes?.map((s) => s.name)).not.toContain('Climbing');
+    expect(rows((await as('lin', 'GET', '/v1/sharing/scopes')).body, 'scopes').map((s) => s.name)).not.toContain('Climbing');
   });
 
   it('shares a moment, lists the share as live, and stops it once with the server’s sentence', async () => {
@@ -89,7 +91,7 @@ describe('groups and shares', () => {
     expect(stopped.body.notice).toBe(
       'Sharing stopped. People in Household can no longer open this moment, but anyone who already opened it has read it: stopping cannot take that back.',
     );
-    const listed = (await as('ada', 'GET', '/v1/sharing/grants')).body.grants?.find((g) => g.grant_id === shared.body.grant_id);
+    const listed = rows((await as('ada', 'GET', '/v1/sharing/grants')).body, 'grants').find((g) => g.grant_id === shared.body.grant_id);
     expect(listed).toMatchObject({ revoked: true, live: false });
     expect((await as('ada', 'DELETE', `/v1/sharing/grants/${shared.body.grant_id}`)).status).toBe(409);
     // Another person cannot reach it at all.
@@ -97,7 +99,7 @@ describe('groups and shares', () => {
   });
 
   it('seeds a live, an open-ended, an expired and a revoked share', async () => {
-    const grants = (await as('ada', 'GET', '/v1/sharing/grants')).body.grants ?? [];
+    const grants = rows((await as('ada', 'GET', '/v1/sharing/grants')).body, 'grants');
     expect(grants.map((g) => [g.scope_name, g.live, g.revoked, 'valid_to' in g])).toEqual([
       ['Household', true, false, true],
       ['Household', true, false, false],
@@ -132,7 +134,7 @@ describe('the actions log', () => {
   it('lists refusals, failures, costs and undone acts with the fields they rely on', async () => {
     const { body } = await as('ada', 'GET', '/v1/actions');
     expect(typeof body.notice).toBe('string');
-    const byRung = Object.fromEntries((body.actions ?? []).map((a) => [a.rung, a]));
+    const byRung = Object.fromEntries(rows(body, 'actions').map((a) => [a.rung, a]));
     expect(byRung['Share a moment']).toMatchObject({ outcome: 'refused', trigger_kind: 'ask_request', reversible: false });
     expect(byRung['Add an event to Google Calendar']).toMatchObject({ outcome: 'failed', reversible: false });
     expect(byRung['Add an event to Google Calendar']).not.toHaveProperty('refusal_reason');
@@ -143,7 +145,7 @@ describe('the actions log', () => {
   });
 
   it('undoes a share it made once, stopping the share, and refuses a second undo', async () => {
-    const shareAct = (await as('ada', 'GET', '/v1/actions')).body.actions?.find((a) => a.rung === 'Shared a moment with Household');
+    const shareAct = rows((await as('ada', 'GET', '/v1/actions')).body, 'actions').find((a) => a.rung === 'Shared a moment with Household');
     const path = `/v1/actions/${shareAct?.action_id}/reverse`;
     api.switches.set('actions.reverse_failure', 'Household’s owner is unreachable.');
     expect((await as('ada', 'POST', path)).status).toBe(502);
@@ -152,10 +154,10 @@ describe('the actions log', () => {
     expect(undone.status).toBe(200);
     expect(undone.body).toMatchObject({ reversed: true, reversible: false, reversal_failed_reason: 'Household’s owner is unreachable.' });
     expect(String(undone.body.notice)).toMatch(/^Sharing stopped\./);
-    const ferry = (await as('ada', 'GET', '/v1/sharing/grants')).body.grants?.find((g) => g.item_id === momentOf('ada', 'The fjord').item_id);
+    const ferry = rows((await as('ada', 'GET', '/v1/sharing/grants')).body, 'grants').find((g) => g.item_id === momentOf('ada', 'The fjord').item_id);
     expect(ferry).toMatchObject({ revoked: true, live: false });
     expect((await as('ada', 'POST', path)).status).toBe(409);
-    const notReversible = (await as('ada', 'GET', '/v1/actions')).body.actions?.find((a) => a.rung === 'Transcribed a voice note');
+    const notReversible = rows((await as('ada', 'GET', '/v1/actions')).body, 'actions').find((a) => a.rung === 'Transcribed a voice note');
     expect((await as('ada', 'POST', `/v1/actions/${notReversible?.action_id}/reverse`)).status).toBe(409);
     expect((await as('lin', 'POST', path)).status).toBe(404);
   });
@@ -166,7 +168,7 @@ describe('the actions log', () => {
     const first = await as('ada', 'POST', '/v1/actions/share', { item_id: walk, scope_id: household });
     expect([first.status, first.body.outcome, first.body.reversible]).toEqual([201, 'taken', true]);
     expect(first.body.notice).toBe('Shared with Household under your standing grant for 30 days; 1 more share remains on it.');
-    const grants = (await as('ada', 'GET', '/v1/sharing/grants')).body.grants ?? [];
+    const grants = rows((await as('ada', 'GET', '/v1/sharing/grants')).body, 'grants');
     expect(grants.find((g) => g.grant_id === first.body.grant_id)).toMatchObject({ item_id: walk, live: true });
 
     const outside = await as('ada', 'POST', '/v1/actions/share', { item_id: momentOf('ada', 'Dentist').item_id, scope_id: household });
@@ -174,7 +176,7 @@ describe('the actions log', () => {
     expect((await as('ada', 'POST', '/v1/actions/share', { item_id: walk, scope_id: household })).status).toBe(201);
     const spent = await as('ada', 'POST', '/v1/actions/share', { item_id: walk, scope_id: household });
     expect([spent.status, spent.body.error]).toEqual([403, 'Your standing grant for Household has no shares left.']);
-    const refused = (await as('ada', 'GET', '/v1/actions')).body.actions?.filter((a) => a.outcome === 'refused' && a.trigger_kind === 'owner_request');
+    const refused = rows((await as('ada', 'GET', '/v1/actions')).body, 'actions').filter((a) => a.outcome === 'refused' && a.trigger_kind === 'owner_request');
     expect(refused?.map((a) => a.refusal_reason)).toEqual(['No standing grant covers this moment and Household.', 'Your standing grant for Household has no shares left.'].reverse());
   });
 });
@@ -206,7 +208,7 @@ describe('outside programs', () => {
     const kept = mcpGrantSlice.of(api.store)(principalOf(ACCOUNTS.ada as Account)).find((g) => g.grant_id === made.body.grant_id);
     expect(JSON.stringify(kept)).not.toContain(credential);
     expect(kept?.secret_sha256).toBe(createHash('sha256').update(credential).digest('hex'));
-    expect(listed.body.grants?.[0]).toMatchObject({
+    expect(rows(listed.body, 'grants')[0]).toMatchObject({
       client_id: 'My notes script',
       routes: ['search_memory', 'get_brief'],
       requests_used: 0,
@@ -221,7 +223,7 @@ describe('outside programs', () => {
     const revoked = await as('ada', 'DELETE', `/v1/mcp/grants/${made.body.grant_id}`);
     expect(revoked.body.notice).toBe('Access for My notes script is revoked: it can no longer read your moments. What it has already read cannot be recalled.');
     expect((await as('ada', 'DELETE', `/v1/mcp/grants/${made.body.grant_id}`)).status).toBe(409);
-    expect((await as('lin', 'DELETE', `/v1/mcp/grants/${listed.body.grants?.[1]?.grant_id}`)).status).toBe(404);
+    expect((await as('lin', 'DELETE', `/v1/mcp/grants/${rows(listed.body, 'grants')[1]?.grant_id}`)).status).toBe(404);
   });
 
   it('refuses a credential request that strays from its fields', async () => {
@@ -281,7 +283,7 @@ describe('outside programs', () => {
     expect([allowed.status, back.origin + back.pathname, back.searchParams.get('state')]).toEqual([200, MARGIN, 'xyz 1&2']);
     expect(back.searchParams.get('code')).toMatch(/^[\w-]{43}$/);
     expect(new URL(String((await allow({ state: null })).body.redirect_to)).searchParams.has('state')).toBe(false);
-    const grant = (await as('ada', 'GET', '/v1/mcp/grants')).body.grants?.[0];
+    const grant = rows((await as('ada', 'GET', '/v1/mcp/grants')).body, 'grants')[0];
     expect(grant).toMatchObject({ client_id: 'margin-notes', routes: ['search_memory', 'get_brief'], revoked: false });
     expect(grant).not.toHaveProperty('credential_prefix');
 
@@ -303,21 +305,21 @@ const ARCHIVE = zip({ 'events/2024.ics': 'BEGIN:VCALENDAR', 'notes/a.txt': 'a wa
 async function stageUpload(who: Who, bytes: number) {
   const staged = await as(who, 'POST', '/v1/connectors/imports', { bytes_total: bytes });
   expect(staged.status).toBe(201);
-  return staged.body as { job_id: string; upload_url: string; notice: string };
+  return staged.body as { job_id: string; upload_url: string };
 }
 
-const putArchive = (url: string, body: Buffer, headers: Record<string, string> = { 'Content-Type': 'application/zip' }) => fetch(url, { method: 'PUT', headers, body });
+const putArchive = (url: string, body: Buffer, headers: Record<string, string> = { 'Content-Type': 'application/zip' }) => fetch(url, { method: 'PUT', headers, body: new Uint8Array(body) });
 
 async function job(who: Who, jobId: string) {
-  return (await as(who, 'GET', '/v1/connectors')).body.imports?.find((j) => j.job_id === jobId) as Record<string, unknown>;
+  return rows((await as(who, 'GET', '/v1/connectors')).body, 'imports').find((j) => j.job_id === jobId) as Row;
 }
 
 describe('connectors and archive imports', () => {
   it('tells each source’s switch apart from whether this build can reach it', async () => {
     const { body } = await as('ada', 'GET', '/v1/connectors');
-    const whatsapp = body.connectors?.find((c) => c.provider === 'whatsapp');
+    const whatsapp = rows(body, 'connectors').find((c) => c.provider === 'whatsapp');
     expect(whatsapp).toMatchObject({ enabled: true, available: false, gate: 'whatsapp_business_review', suppressed_count: 1 });
-    expect(body.imports?.map((j) => j.state)).toEqual(['paused', 'failed', 'done']);
+    expect(rows(body, 'imports').map((j) => j.state)).toEqual(['paused', 'failed', 'done']);
     const flipped = await as('ada', 'PUT', '/v1/connectors/whatsapp', { enabled: false });
     expect(flipped.body.notice).toBe('WhatsApp is off. Ostrel fetches nothing more from it; what already arrived stays until you delete it.');
     expect((await as('ada', 'PUT', '/v1/connectors/gmail', { enabled: true })).body.notice).toBe(
@@ -429,7 +431,7 @@ describe('processing health', () => {
     expect(status.ledger_coverage_gaps).toHaveLength(2);
     const letters = (await as('admin', 'GET', '/v1/operator/dead-letters')).body;
     expect([letters.returned, letters.total]).toEqual([3, 4]);
-    const [deleted, weather] = letters.dead_letters ?? [];
+    const [deleted, weather] = rows(letters, 'dead_letters');
     expect(deleted).toMatchObject({ kind: 'transcribe', attempts: 5, error_code: 'audio_decode_failed' });
     expect(Number(deleted?.age_seconds)).toBeGreaterThan(49 * 3600);
 

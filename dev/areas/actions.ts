@@ -8,10 +8,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Area } from '../api';
 import { MINUTE, records, type AccountRecord } from '../records';
-import { HttpError, type Principal } from '../router';
-import { slice, type Store } from '../store';
+import { HttpError } from '../router';
+import { slice } from '../store';
 import { noBody, readJson, string } from '../validate';
-import { addShare, isLive, revokeShare, sharingOf, shareTarget, type ShareGrant, type SharingState } from './sharing';
+import { addShare, isLive, revokeShare, sharingSlice, shareTarget, type ShareGrant, type SharingState } from './sharing';
 
 const HOUR_MS = 60 * MINUTE;
 
@@ -38,12 +38,9 @@ interface StandingGrant {
 }
 
 interface ActionsState {
-  seeded: boolean;
   acts: Act[];
   standing: StandingGrant[];
 }
-
-const actionsSlice = slice('actions', (): ActionsState => ({ seeded: false, acts: [], standing: [] }));
 
 const NOTICE =
   'Ostrel acts for you only where a standing grant allows it, and lists here what it did and what it decided not to do. Undo takes an act back where the other side still allows it; what someone has already seen cannot be unseen.';
@@ -54,7 +51,8 @@ const undoShare = (sharing: SharingState, grant: ShareGrant): Act['undo'] => ({
   run: () => revokeShare(sharing, grant),
 });
 
-function seed(state: ActionsState, sharing: SharingState, record: AccountRecord, now: number): void {
+function seed(sharing: SharingState, record: AccountRecord, now: number): ActionsState {
+  const state: ActionsState = { acts: [], standing: [] };
   const named = (name: string) => sharing.scopes.find((s) => s.kind === 'group' && s.name === name);
   const household = named('Household');
   const bookClub = named('Book club');
@@ -87,22 +85,11 @@ function seed(state: ActionsState, sharing: SharingState, record: AccountRecord,
     cost_usd: '0.0200',
     reversal_failed_reason: 'Google Calendar no longer lets Ostrel remove the events it added.',
   });
+  return state;
 }
 
-/** Each account's log and standing grants, seeded after its groups and shares. */
-function actionsOf(store: Store): (principal: Principal) => ActionsState {
-  const state = actionsSlice.of(store);
-  const sharing = sharingOf(store);
-  const record = records(store);
-  return (principal) => {
-    const mine = state(principal);
-    if (!mine.seeded) {
-      mine.seeded = true;
-      seed(mine, sharing(principal), record(principal), Date.now());
-    }
-    return mine;
-  };
-}
+/** Each account's log and standing grants, seeded from its groups, shares and moments. */
+const actionsSlice = slice('actions', (principal, store) => seed(sharingSlice.of(store)(principal), records(store)(principal), Date.now()));
 
 function actView(act: Act) {
   return {
@@ -120,8 +107,8 @@ function actView(act: Act) {
 }
 
 export const actions: Area = ({ router, store, switches }) => {
-  const state = actionsOf(store);
-  const sharing = sharingOf(store);
+  const state = actionsSlice.of(store);
+  const sharing = sharingSlice.of(store);
   const record = records(store);
 
   router.add('GET', '/v1/actions', (req) => {

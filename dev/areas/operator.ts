@@ -13,7 +13,7 @@ import type { Area } from '../api';
 import { amountSwitch } from '../controls';
 import { isReady, records, type AccountRecord } from '../records';
 import { HttpError, type Principal } from '../router';
-import { slice, type Store } from '../store';
+import { slice } from '../store';
 import { noBody } from '../validate';
 import { captureSlice } from './capture';
 
@@ -48,15 +48,13 @@ interface Requeued {
 }
 
 interface OperatorState {
-  seeded: boolean;
   subjects: Map<string, Subject>;
   deadLetters: DeadLetter[];
   requeued: Requeued[];
 }
 
-const operatorSlice = slice('operator', (): OperatorState => ({ seeded: false, subjects: new Map(), deadLetters: [], requeued: [] }));
-
-function seed(state: OperatorState, record: AccountRecord, now: number): void {
+function seed(record: AccountRecord, now: number): OperatorState {
+  const state: OperatorState = { subjects: new Map(), deadLetters: [], requeued: [] };
   const subject = (quote: string | undefined, fields: Omit<Subject, 'event_id' | 'item_id'>): Subject => {
     const item = quote === undefined ? `item-deleted-${randomUUID().slice(0, 8)}` : record.moments.find((m) => m.quote.startsWith(quote))?.item_id;
     const made: Subject = { event_id: randomUUID(), item_id: item ?? `item-missing-${randomUUID().slice(0, 8)}`, ...fields };
@@ -70,27 +68,18 @@ function seed(state: OperatorState, record: AccountRecord, now: number): void {
   failed(subject('Coffee with Ingrid', { modality: 'text', source: 'web.text', revisions: ['captured'], chunks: 1 }), 'enrich_weather', 6, 26, 'weather_provider_unavailable');
   failed(subject('The fjord from the ferry', { modality: 'image', source: 'web.photo_upload', revisions: ['captured', 'photo_location_removed'], chunks: 2 }), 'embed_chunks', 8, 3, 'embedding_quota_exceeded');
   failed(subject('Meeting notes: ship the small fix', { modality: 'text', source: 'web.text', revisions: ['captured', 'corrected'], chunks: 1 }), 'summarize_day', 4, 0.6, 'llm_rate_limited');
+  return state;
 }
 
-function operatorOf(store: Store): (principal: Principal) => OperatorState {
-  const state = operatorSlice.of(store);
-  const record = records(store);
-  return (principal) => {
-    const mine = state(principal);
-    if (!mine.seeded) {
-      mine.seeded = true;
-      seed(mine, record(principal), Date.now());
-    }
-    return mine;
-  };
-}
+/** The background work on each admin's own record, seeded with its moments. */
+const operatorSlice = slice('operator', (principal, store) => seed(records(store)(principal), Date.now()));
 
 function adminOnly(principal: Principal): void {
   if (principal.role !== 'admin') throw new HttpError(403, 'Processing health is shown to account admins.');
 }
 
 export const operator: Area = ({ router, store, switches }) => {
-  const state = operatorOf(store);
+  const state = operatorSlice.of(store);
   const record = records(store);
   const captures = captureSlice.of(store);
 

@@ -8,8 +8,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Area } from '../api';
 import { MINUTE, records, type AccountRecord, type Moment } from '../records';
-import { HttpError, type Principal } from '../router';
-import { slice, type Store } from '../store';
+import { HttpError } from '../router';
+import { slice } from '../store';
 import { arrayOf, instant, noBody, nullable, readJson, string } from '../validate';
 
 const DAY_MS = 24 * 60 * MINUTE;
@@ -35,17 +35,15 @@ export interface ShareGrant {
 }
 
 export interface SharingState {
-  seeded: boolean;
   scopes: Scope[];
   grants: ShareGrant[];
 }
 
-const sharingSlice = slice('sharing', (): SharingState => ({ seeded: false, scopes: [], grants: [] }));
-
 const at = (ms: number) => new Date(ms).toISOString();
 const byQuote = (record: AccountRecord, start: string): Moment | undefined => record.moments.find((m) => m.quote.startsWith(start));
 
-function seed(state: SharingState, record: AccountRecord, now: number): void {
+function seed(record: AccountRecord, now: number): SharingState {
+  const state: SharingState = { scopes: [], grants: [] };
   const group = (name: string, mine: boolean, members: string[], daysAgo: number): Scope => ({
     scope_id: randomUUID(),
     name,
@@ -78,21 +76,11 @@ function seed(state: SharingState, record: AccountRecord, now: number): void {
   share('Coffee with Ingrid', household, 2, undefined);
   share('Finished “The Overstory”', family, 12, 7);
   share('Dinner at Mum’s', family, 2, 365, 1);
+  return state;
 }
 
-/** Each account's groups and shares, seeded on first use with the account's own moments. */
-export function sharingOf(store: Store): (principal: Principal) => SharingState {
-  const state = sharingSlice.of(store);
-  const record = records(store);
-  return (principal) => {
-    const mine = state(principal);
-    if (!mine.seeded) {
-      mine.seeded = true;
-      seed(mine, record(principal), Date.now());
-    }
-    return mine;
-  };
-}
+/** Each account's groups and shares, seeded with the account's own moments. */
+export const sharingSlice = slice('sharing', (principal, store) => seed(records(store)(principal), Date.now()));
 
 export const isLive = (grant: ShareGrant, now = Date.now()): boolean => grant.revoked_at === undefined && (grant.valid_to === undefined || grant.valid_to > now);
 
@@ -141,7 +129,7 @@ export function revokeShare(state: SharingState, grant: ShareGrant): string {
 }
 
 export const sharing: Area = ({ router, store }) => {
-  const state = sharingOf(store);
+  const state = sharingSlice.of(store);
   const record = records(store);
 
   router.add('GET', '/v1/sharing/scopes', (req) => ({ json: { scopes: state(req.principal).scopes.map(scopeView) } }));
