@@ -450,8 +450,10 @@ describe('processing health', () => {
     expect((await as('admin', 'GET', `/v1/operator/explain/${weather?.subject_id}`)).body.jobs).toContainEqual({ kind: 'enrich_weather', done: false, attempts: 7 });
 
     api.switches.set('operator.coverage_gaps', 0);
+    api.switches.set('operator.dead_letters', false);
     api.switches.set('operator.railway_logs', false);
-    expect((await as('admin', 'GET', '/v1/operator/status')).body.ledger_coverage_gaps).toEqual([]);
+    expect((await as('admin', 'GET', '/v1/operator/status')).body).toMatchObject({ needs_attention: false, ledger_coverage_gaps: [], open_dead_letters: 0 });
+    expect((await as('admin', 'GET', '/v1/operator/dead-letters')).body).toEqual({ dead_letters: [], returned: 0, total: 0 });
     expect((await as('admin', 'GET', `/v1/operator/explain/${weather?.subject_id}`)).body.logs).not.toHaveProperty('railway_logs');
     expect((await as('admin', 'GET', '/v1/operator/explain/unknown')).status).toBe(404);
   });

@@ -6,8 +6,9 @@
 // names, counts, codes and log queries, never of content, for a seeded subject
 // or any capture the admin made. `operator.coverage_gaps` (a whole number) sets
 // how many ranges of deletion records the backup mirror has not verified (two by
-// default); `operator.railway_logs` = false leaves the Railway commands out, as
-// older servers do.
+// default), `operator.dead_letters` = false hides every failed job (so, with no
+// gaps, nothing needs attention), and `operator.railway_logs` = false leaves the
+// Railway commands out, as older servers do.
 import { randomUUID } from 'node:crypto';
 import type { Area } from '../api';
 import { amountSwitch } from '../controls';
@@ -95,6 +96,9 @@ export const operator: Area = ({ router, store, switches }) => {
 
   const momentOf = (principal: Principal, subject: Subject) => record(principal).moments.find((m) => m.item_id === subject.item_id);
 
+  /** The failed jobs a read reports: none while a test hides them. */
+  const deadLetters = (principal: Principal) => (switches.get('operator.dead_letters') === false ? [] : state(principal).deadLetters);
+
   /** Re-driven jobs whose time has come have run. */
   function settle(mine: OperatorState, now: number): void {
     for (const job of mine.requeued) if (job.run_at <= now) job.run_at = 0;
@@ -113,7 +117,7 @@ export const operator: Area = ({ router, store, switches }) => {
     const body = {
       checked_at: new Date(now).toISOString(),
       ledger_coverage_gaps: gaps,
-      open_dead_letters: mine.deadLetters.length,
+      open_dead_letters: deadLetters(req.principal).length,
       pending_outbox: moments.filter((m) => !m.failed && !isReady(m, now)).length + mine.requeued.filter((job) => job.run_at > 0).length,
       deferred_outbox: 0,
       invalidation_backlog: 3,
@@ -126,7 +130,7 @@ export const operator: Area = ({ router, store, switches }) => {
   router.add('GET', '/v1/operator/dead-letters', (req) => {
     adminOnly(req.principal);
     const now = Date.now();
-    const oldest = [...state(req.principal).deadLetters].sort((a, b) => a.first_failed_at - b.first_failed_at);
+    const oldest = [...deadLetters(req.principal)].sort((a, b) => a.first_failed_at - b.first_failed_at);
     const shown = oldest.slice(0, DEAD_LETTER_PAGE).map((letter) => ({
       dead_letter_id: letter.dead_letter_id,
       subject_id: letter.subject_id,
@@ -143,7 +147,7 @@ export const operator: Area = ({ router, store, switches }) => {
     adminOnly(req.principal);
     const mine = state(req.principal);
     const index = mine.deadLetters.findIndex((letter) => letter.dead_letter_id === req.params.dead_letter_id);
-    const letter = mine.deadLetters[index];
+    const letter = deadLetters(req.principal)[index];
     if (!letter) throw new HttpError(404, 'No such failed job.');
     const subject = subjectOf(req.principal, letter.subject_id);
     if (!subject || !momentOf(req.principal, subject)) throw new HttpError(409, 'The moment this job was for has been deleted, so it cannot run again.');
