@@ -7,6 +7,7 @@ import type { UiConfig as PageUiConfig } from '../src/signin';
 import { AREAS } from './areas';
 import { createFailures, createSwitches, type Switches } from './controls';
 import type { Account } from './idp';
+import { createObjectStore, type ObjectStore } from './object-store';
 import { closed, createRouter, dispatch, HttpError, pause, problem, send, type Principal, type Reply, type Router } from './router';
 import { createStore, type Store } from './store';
 
@@ -27,6 +28,8 @@ export interface AreaContext {
   store: Store;
   switches: Switches;
   uiConfig: () => UiConfig;
+  /** The stand-in object storage that archives are uploaded to. */
+  objectStore: ObjectStore;
 }
 
 export type Area = (context: AreaContext) => void;
@@ -43,7 +46,9 @@ export function createApiStandIn({ verify, uiConfig, areas = AREAS }: ApiStandIn
   const store = createStore();
   const switches = createSwitches();
   const failures = createFailures();
-  for (const area of areas) area({ router, store, switches, uiConfig });
+  // Served on its own port by the page server; the import area signs addresses for it.
+  const objectStore = createObjectStore({ switches });
+  for (const area of areas) area({ router, store, switches, uiConfig, objectStore });
 
   const principal = async (token: string) => {
     const account = await verify(token);
@@ -82,6 +87,7 @@ export function createApiStandIn({ verify, uiConfig, areas = AREAS }: ApiStandIn
     store,
     switches,
     failures,
+    objectStore,
     /** Makes the next `times` calls of a path (and method, when given) fail as described. */
     fail: failures.add,
     /** Forgets the failures and switches that tests asked for. */

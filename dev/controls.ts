@@ -53,6 +53,12 @@ export function createSwitches() {
   };
 }
 
+/** A switch holding a number of at least 0, or `fallback` when no test set one. */
+export function amountSwitch(switches: Switches, name: string, fallback: number): number {
+  const value = switches.get(name);
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
+}
+
 export type Failures = ReturnType<typeof createFailures>;
 export type Switches = ReturnType<typeof createSwitches>;
 

@@ -17,6 +17,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApiStandIn, type ApiStandIn } from './api';
+import { programLanding } from './areas/mcp';
 import { handleControl } from './controls';
 import { CLIENT_ID, createIdentityProvider, SCOPE } from './idp';
 
@@ -36,8 +37,11 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** The policy the page runs under in production; `providers` are the identity provider's origins. */
-export function contentSecurityPolicy(providers: string[]): string {
+/**
+ * The policy the page runs under in production; `providers` are the identity
+ * provider's origins, `storage` the object storage's that archives are uploaded to.
+ */
+export function contentSecurityPolicy(providers: string[], storage: string[] = []): string {
   const idp = providers.join(' ');
   return [
     "default-src 'none'",
@@ -45,7 +49,8 @@ export function contentSecurityPolicy(providers: string[]): string {
     "style-src 'self'",
     "img-src 'self' blob:",
     "media-src 'self' blob:",
-    `connect-src 'self' ${idp}`,
+    // An archive goes from the page straight to storage, never through /api.
+    `connect-src ${["'self'", ...providers, ...storage].join(' ')}`,
     // The sign-in frame starts at the provider and ends on the page's own callback.
     `frame-src 'self' ${idp}`,
     "frame-ancestors 'self'",
@@ -89,6 +94,10 @@ export interface StackOptions {
   apiUrl?: string;
   /** The real server's provider origins, when they cannot be read from its /ui/config. */
   providerOrigins?: string[];
+  /** Port of the stand-in object store; 0 picks a free one. */
+  storePort?: number;
+  /** The real server's object storage origins, which the page uploads archives to. */
+  storageOrigins?: string[];
   embeddedLogin?: boolean;
   /** How long /api waits for a real server's answer to begin (default 30 s). */
   upstreamTimeoutMs?: number;
@@ -100,6 +109,8 @@ export interface StackOptions {
 export interface Stack {
   url: string;
   idpUrl: string | undefined;
+  /** The stand-in object store's origin, when the stand-in serves /api. */
+  storeUrl: string | undefined;
   api: ApiStandIn | undefined;
   close(): Promise<void>;
 }
@@ -270,6 +281,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   // Everything that can be refused is checked before a port is taken.
   let providers: string[] = [];
+  let storage = (options.storageOrigins ?? []).map(parseOrigin);
   if (apiUrl) {
     checkApiUrl(apiUrl);
     providers = options.providerOrigins?.length
@@ -285,6 +297,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let idpServer: Server | undefined;
   let idpUrl: string | undefined;
   let api: ApiStandIn | undefined;
+  let storeUrl: string | undefined;
 
   if (!apiUrl) {
     idpServer = createServer();
@@ -305,9 +318,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       }),
     });
     providers = [idpUrl];
+    storeUrl = await api.objectStore.listen(options.storePort ?? 0, host, origin);
+    storage = [storeUrl];
   }
 
-  const csp = contentSecurityPolicy(providers);
+  const csp = contentSecurityPolicy(providers, storage);
   const vite = options.vite
     ? await (await import('vite')).createServer({ configFile: join(REPO, 'vite.config.ts'), server: { middlewareMode: true, hmr: { port: 0 } }, appType: 'spa' })
     : undefined;
@@ -333,6 +348,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       void handleControl(req, res, pathname, port, api);
       return;
     }
+    // A registered outside program's redirect address: where Allow sends the browser.
+    const landing = api && (req.method === 'GET' || req.method === 'HEAD') ? programLanding(pathname, url.searchParams) : undefined;
+    if (landing !== undefined) {
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Content-Security-Policy': "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+        'Referrer-Policy': 'no-referrer',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : landing);
+      return;
+    }
     if (vite) {
       vite.middlewares(req, res);
       return;
@@ -351,9 +379,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   return {
     url: redirectUri,
     idpUrl,
+    storeUrl,
     api,
     async close() {
       await vite?.close();
+      await api?.objectStore.close();
       await Promise.all(
         [pageServer, idpServer].map(
           (server) =>

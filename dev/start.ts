@@ -8,14 +8,20 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 const apiUrl = process.env.OSTREL_API_URL || undefined;
-let providerOrigins: string[];
-try {
-  providerOrigins = (process.env.OSTREL_IDP_ORIGIN ?? '').split(/[\s,]+/).filter(Boolean).map(parseOrigin);
-} catch (error) {
-  process.stderr.write(`OSTREL_IDP_ORIGIN: ${(error as Error).message}\n`);
-  process.exit(1);
+/** The origins an environment variable lists, separated by commas or spaces; anything else stops the start. */
+function originsIn(name: string): string[] {
+  try {
+    return (process.env[name] ?? '').split(/[\s,]+/).filter(Boolean).map(parseOrigin);
+  } catch (error) {
+    process.stderr.write(`${name}: ${(error as Error).message}\n`);
+    process.exit(1);
+  }
 }
+const providerOrigins = originsIn('OSTREL_IDP_ORIGIN');
+// With a real server, the page uploads archives to that server's storage.
+const storageOrigins = originsIn('OSTREL_STORAGE_ORIGIN');
 const idpPort = process.env.IDP_PORT ? Number(process.env.IDP_PORT) : port === 0 ? 0 : port + 1;
+const storePort = process.env.STORE_PORT ? Number(process.env.STORE_PORT) : port === 0 ? 0 : port + 2;
 const embeddedLogin = /^(1|true|yes|on)$/i.test(process.env.OSTREL_EMBEDDED_LOGIN ?? '');
 const vite = process.argv.includes('--vite');
 const consentVersion = process.env.OSTREL_CONSENT_VERSION;
@@ -25,7 +31,7 @@ if (consentVersion !== undefined && !/^[1-9]\d{0,8}$/.test(consentVersion)) {
 }
 
 try {
-  const stack = await startStack({ port, idpPort, apiUrl, providerOrigins, embeddedLogin, vite });
+  const stack = await startStack({ port, idpPort, storePort, apiUrl, providerOrigins, storageOrigins, embeddedLogin, vite });
   // The service publishes this consent version, so the page shows the review banner until an admin accepts it.
   if (consentVersion !== undefined) stack.api?.switches.set('consent.version', Number(consentVersion));
   const lines = [
@@ -35,6 +41,7 @@ try {
     stack.idpUrl
       ? `  Sign in on the stand-in provider (${stack.idpUrl}) with any username and any password.\n  The username "admin" signs in an account admin; any other name signs in a member.`
       : `  /api goes to ${apiUrl}; sign in with that server's identity provider.`,
+    stack.storeUrl ? `  Archive imports upload to the stand-in object store at ${stack.storeUrl}.` : '',
     embeddedLogin ? '  The sign-in opens in a dialog over the page (OSTREL_EMBEDDED_LOGIN is on).' : '',
     consentVersion !== undefined && stack.api
       ? `  Consent version ${consentVersion} is published: processing is paused until the user "admin" accepts it under Settings.`

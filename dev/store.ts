@@ -6,7 +6,8 @@ import type { Principal } from './router';
 
 export interface Slice<T> {
   readonly name: string;
-  readonly init: (principal: Principal) => T;
+  /** Builds an account's state; it may read the account's other slices in `store` (a seed made from its moments). */
+  readonly init: (principal: Principal, store: Store) => T;
   /** This slice in one store: an account's state, built on its first use. */
   of(store: Store): (principal: Principal) => T;
 }
@@ -19,7 +20,7 @@ export interface Store {
 }
 
 /** Declares a slice; `init` builds an account's state on its first use. */
-export function slice<T>(name: string, init: (principal: Principal) => T): Slice<T> {
+export function slice<T>(name: string, init: (principal: Principal, store: Store) => T): Slice<T> {
   const declared: Slice<T> = { name, init, of: (store) => (principal) => store.get(declared, principal) };
   return declared;
 }
@@ -31,7 +32,7 @@ const accountKey = ({ tenant_id, user_id }: Principal): string => JSON.stringify
 export function createStore(): Store {
   // Slices are told apart by their declaration, never by name.
   const slices = new Map<Slice<unknown>, Map<string, unknown>>();
-  return {
+  const store: Store = {
     get<T>(declared: Slice<T>, principal: Principal): T {
       let accounts = slices.get(declared as Slice<unknown>);
       if (!accounts) {
@@ -39,11 +40,12 @@ export function createStore(): Store {
         slices.set(declared as Slice<unknown>, accounts);
       }
       const key = accountKey(principal);
-      if (!accounts.has(key)) accounts.set(key, declared.init(principal));
+      if (!accounts.has(key)) accounts.set(key, declared.init(principal, store));
       return accounts.get(key) as T;
     },
     reset() {
       slices.clear();
     },
   };
+  return store;
 }

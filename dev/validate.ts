@@ -62,6 +62,16 @@ export const day = (): Check<string> => (value, at) => {
   return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text ? text : refuse(at, 'a day that exists');
 };
 
+/** An instant in UTC written with milliseconds and the zone letter, as toISOString writes it, that exists. */
+export const instant = (): Check<string> => (value, at) => {
+  const text = string({ pattern: /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/ })(value, at);
+  const time = Date.parse(text);
+  return !Number.isNaN(time) && new Date(time).toISOString() === text ? text : refuse(at, 'an instant that exists');
+};
+
+/** An amount of money as a decimal text ("1.00"), never a number, so no figure is rounded on the way. */
+export const decimal = (): Check<string> => string({ min: 1, max: 20, pattern: /^\d{1,9}(\.\d{1,4})?$/ });
+
 export function arrayOf<T>(item: Check<T>, { min = 0, max = 1000 } = {}): Check<T[]> {
   return (value, at) => {
     if (!Array.isArray(value)) return refuse(at, 'a list');
