@@ -108,8 +108,6 @@ interface Session {
   principal: Owner & { role: string };
 }
 
-type Body = { json: unknown } | { bytes: Buffer; type: string } | { text: string };
-
 /** A short silent recording (8 kHz, 8-bit mono WAV), what the host's recorder hands over. */
 export function silentWav(ms: number): Buffer {
   const samples = Math.round(8 * ms);
@@ -127,6 +125,39 @@ export function silentWav(ms: number): Buffer {
   wav.write('data', 36, 'ascii');
   wav.writeUInt32LE(samples, 40);
   return wav;
+}
+
+export type Body = { json: unknown } | { bytes: Buffer; type: string } | { text: string };
+export type ServerAnswer = Answer & { text: string };
+
+/** One call to the server under `apiBase` with a bearer token; status 0 when no answer came. */
+export async function callServer(apiBase: string, token: string, method: string, path: string, body?: Body): Promise<ServerAnswer> {
+  const headers: Record<string, string> = { authorization: `Bearer ${token}`, accept: 'application/json' };
+  let payload: string | Uint8Array<ArrayBuffer> | undefined;
+  if (body && 'json' in body) {
+    headers['content-type'] = 'application/json';
+    payload = JSON.stringify(body.json);
+  } else if (body && 'text' in body) {
+    headers['content-type'] = 'application/json';
+    payload = body.text;
+  } else if (body) {
+    headers['content-type'] = body.type;
+    payload = new Uint8Array(body.bytes);
+  }
+  let answer: Response;
+  try {
+    answer = await fetch(`${apiBase}${path}`, { method, headers, body: payload, cache: 'no-store', redirect: 'manual', signal: AbortSignal.timeout(30_000) });
+  } catch {
+    return { status: 0, json: undefined, text: '' };
+  }
+  const text = await answer.text().catch(() => '');
+  let parsed: unknown;
+  try {
+    parsed = text ? JSON.parse(text) : undefined;
+  } catch {
+    parsed = undefined;
+  }
+  return { status: answer.status, json: parsed, text };
 }
 
 export interface DeviceOptions {
@@ -172,35 +203,11 @@ export function createDevice({ apiBase, signIn, queue: queueOptions }: DeviceOpt
     return held;
   }
 
-  async function send(token: string, method: string, path: string, body?: Body): Promise<Answer & { text: string }> {
-    const headers: Record<string, string> = { authorization: `Bearer ${token}`, accept: 'application/json' };
-    let payload: string | Uint8Array<ArrayBuffer> | undefined;
-    if (body && 'json' in body) {
-      headers['content-type'] = 'application/json';
-      payload = JSON.stringify(body.json);
-    } else if (body && 'text' in body) {
-      headers['content-type'] = 'application/json';
-      payload = body.text;
-    } else if (body) {
-      headers['content-type'] = body.type;
-      payload = new Uint8Array(body.bytes);
-    }
-    let answer: Response;
-    try {
-      answer = await fetch(`${apiBase}${path}`, { method, headers, body: payload, cache: 'no-store', redirect: 'manual', signal: AbortSignal.timeout(30_000) });
-    } catch {
-      return { status: 0, json: undefined, text: '' };
-    }
-    const text = await answer.text().catch(() => '');
+  async function send(token: string, method: string, path: string, body?: Body): Promise<ServerAnswer> {
+    const answer = await callServer(apiBase, token, method, path, body);
     // The server no longer takes this token: the device session is over.
     if (answer.status === 401 && session?.token === token) endSession();
-    let parsed: unknown;
-    try {
-      parsed = text ? JSON.parse(text) : undefined;
-    } catch {
-      parsed = undefined;
-    }
-    return { status: answer.status, json: parsed, text };
+    return answer;
   }
 
   const sender = (held: Session): Sender => ({ owner: held.principal, send: (method, path, body) => send(held.token, method, path, body) });
