@@ -422,6 +422,20 @@ describe('the device-mode address', () => {
     expect((state.records as { user_id: string }[]).map((record) => record.user_id).sort()).toEqual(['user-ana', 'user-ben']);
   });
 
+  it('runs a recording on the host and keeps it, as the recorder ends it', async () => {
+    const { call, control } = await phone();
+    await call('OrveAuth', 'login');
+    await control({ action: 'set', settings: { record_ms: 200 } });
+    expect(await call('OrveCapture', 'getRecordingStatus')).toEqual({ ok: true, value: { mode: 'qualification' } });
+    const saved = (await call('OrveCapture', 'recordAudio')) as { value: { status: string; event_id: string; scheduled: boolean } };
+    expect(saved.value).toEqual({ status: 'saved', event_id: expect.any(String), scheduled: true });
+    await control({ action: 'set', settings: { recording: 'cancelled' } });
+    expect(await call('OrveCapture', 'recordAudio')).toEqual({ ok: true, value: { status: 'cancelled' } });
+    await control({ action: 'flush' });
+    const listed = (await call('OrveCapture', 'listQueueStatus')) as { value: { items: { event_id: string; modality: string; upload_state: string }[] } };
+    expect(listed.value.items).toEqual([expect.objectContaining({ event_id: saved.value.event_id, modality: 'audio', upload_state: expect.stringMatching(/^verif/) })]);
+  });
+
   it('answers each operation as a test sets it, and lets a sign-out stop a sign-in still under way', async () => {
     const { call, control, cookie } = await phone();
     await control({

@@ -186,14 +186,15 @@ export function createDevice({ apiBase, signIn, queue: queueOptions }: DeviceOpt
     timers.add(timer);
   }
 
-  function endSession(): void {
+  /** A sign-out: also stops a sign-in that is still in the system browser. */
+  function signOut(): void {
     attempt += 1;
     session = undefined;
   }
 
   /** The session, while its token lasts. */
   function current(): Session | undefined {
-    if (session && session.expiresAt <= Date.now()) endSession();
+    if (session && session.expiresAt <= Date.now()) session = undefined;
     return session;
   }
 
@@ -206,7 +207,7 @@ export function createDevice({ apiBase, signIn, queue: queueOptions }: DeviceOpt
   async function send(token: string, method: string, path: string, body?: Body): Promise<ServerAnswer> {
     const answer = await callServer(apiBase, token, method, path, body);
     // The server no longer takes this token: the device session is over.
-    if (answer.status === 401 && session?.token === token) endSession();
+    if (answer.status === 401 && session?.token === token) session = undefined;
     return answer;
   }
 
@@ -319,7 +320,7 @@ export function createDevice({ apiBase, signIn, queue: queueOptions }: DeviceOpt
         return held ? active(held) : { status: 'login_required' };
       },
       logout: async () => {
-        endSession();
+        signOut();
         return { status: 'login_required' };
       },
     },
@@ -327,7 +328,8 @@ export function createDevice({ apiBase, signIn, queue: queueOptions }: DeviceOpt
       saveTyped: async (options, zone) => {
         const held = signedIn();
         const saved = queue.saveTyped(held.principal, { text: options.text, id: options.id, zone });
-        return { event_id: saved.event_id, scheduled: saved.stored ? scheduled(held) : settings.delivery === 'auto' };
+        // A retried save is scheduled again too: its first answer may never have arrived.
+        return { event_id: saved.event_id, scheduled: scheduled(held) };
       },
       listQueueStatus: async () => {
         const held = signedIn();
@@ -399,7 +401,9 @@ export function createDevice({ apiBase, signIn, queue: queueOptions }: DeviceOpt
       settings = structuredClone(DEFAULT_SETTINGS);
     },
     /** The session ends on the device's side, as a revoked or expired sign-in would. */
-    endSession,
+    endSession(): void {
+      session = undefined;
+    },
     /** The host renews its session: the same account under a new generation. */
     async rotateSession(): Promise<void> {
       const held = signedIn();
