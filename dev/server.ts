@@ -2,7 +2,7 @@
 // build under the production Content-Security-Policy, /api from the stand-in (or a
 // real server), and the provider on its own origin.
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import {
   createServer,
   request as httpRequest,
@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { createApiStandIn, type ApiStandIn } from './api';
 import { programLanding } from './areas/mcp';
 import { handleControl } from './controls';
+import { createDeviceHost, DEVICE_PATH, type DeviceHost } from './device-host';
 import { CLIENT_ID, createIdentityProvider, SCOPE } from './idp';
 
 export const REPO = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -112,6 +113,9 @@ export interface Stack {
   /** The stand-in object store's origin, when the stand-in serves /api. */
   storeUrl: string | undefined;
   api: ApiStandIn | undefined;
+  /** The same page inside the simulated Android host (with the stand-ins only). */
+  deviceUrl: string | undefined;
+  device: DeviceHost | undefined;
   close(): Promise<void>;
 }
 
@@ -326,6 +330,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const vite = options.vite
     ? await (await import('vite')).createServer({ configFile: join(REPO, 'vite.config.ts'), server: { middlewareMode: true, hmr: { port: 0 } }, appType: 'spa' })
     : undefined;
+  // The simulated Android host signs in through the stand-in provider, so it runs beside it only.
+  const device = idpUrl
+    ? createDeviceHost({
+        origin,
+        issuer: idpUrl,
+        clientId: CLIENT_ID,
+        redirectUri,
+        scope: SCOPE,
+        csp: vite ? undefined : csp,
+        indexHtml: async () => {
+          const html = await readFile(join(vite ? join(REPO, 'src') : root, 'index.html'), 'utf8');
+          return vite ? vite.transformIndexHtml(DEVICE_PATH, html) : html;
+        },
+      })
+    : undefined;
 
   pageServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
     let url: URL;
@@ -342,6 +361,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       } else {
         void api?.handle(req, res, pathname.slice(4), url.searchParams);
       }
+      return;
+    }
+    if (device?.owns(pathname)) {
+      void device.handle(req, res, pathname);
       return;
     }
     if (pathname.startsWith('/__dev/') && api) {
@@ -362,6 +385,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       return;
     }
     if (vite) {
+      if (device && pathname.startsWith(DEVICE_PATH)) req.url = `${device.pagePath(pathname)}${url.search}`;
       vite.middlewares(req, res);
       return;
     }
@@ -369,7 +393,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       res.writeHead(405).end();
       return;
     }
-    serveFile(res, root, pathname, csp).then((served) => {
+    serveFile(res, root, device ? device.pagePath(pathname) : pathname, csp).then((served) => {
       if (served) return;
       res.writeHead(404, text);
       res.end(pathname.startsWith('/download/') ? 'The Android app is not served by this development server.' : 'Not found.');
@@ -381,7 +405,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     idpUrl,
     storeUrl,
     api,
+    deviceUrl: device ? `${origin}${DEVICE_PATH}` : undefined,
+    device,
     async close() {
+      device?.close();
       await vite?.close();
       await api?.objectStore.close();
       await Promise.all(

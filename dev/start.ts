@@ -42,6 +42,9 @@ try {
       ? `  Sign in on the stand-in provider (${stack.idpUrl}) with any username and any password.\n  The username "admin" signs in an account admin; any other name signs in a member.`
       : `  /api goes to ${apiUrl}; sign in with that server's identity provider.`,
     stack.storeUrl ? `  Archive imports upload to the stand-in object store at ${stack.storeUrl}.` : '',
+    stack.deviceUrl
+      ? `  Inside the simulated Android app: ${stack.deviceUrl}\n  Its host signs in "ada"; in the browser's console, OrveDeviceHost.set({ username: "admin" }) chooses another.`
+      : '',
     embeddedLogin ? '  The sign-in opens in a dialog over the page (OSTREL_EMBEDDED_LOGIN is on).' : '',
     consentVersion !== undefined && stack.api
       ? `  Consent version ${consentVersion} is published: processing is paused until the user "admin" accepts it under Settings.`
