@@ -72,7 +72,8 @@ describe('navigation', () => {
     await page.locator('#profile-button').click();
     await page.locator('#settings-nav-features').click();
     expect(await page.locator('#profile-menu').isHidden()).toBe(true);
-    expect(await focused(page)).toBe('settings-features-title');
+    // The link changes the address; the router moves focus when the change arrives.
+    await page.waitForFunction(() => document.activeElement?.id === 'settings-features-title');
 
     await page.locator('#nav-memories').click();
     await page.locator('#tab-memories').focus();

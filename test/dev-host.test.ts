@@ -382,7 +382,7 @@ describe('the device-mode address', () => {
     expect(JSON.parse(me.value.body)).toMatchObject({ user_id: 'user-admin', role: 'admin' });
     const asked = (await call('OrveApi', 'request', { method: 'POST', path: '/v1/ask', body: JSON.stringify({ question: 'heron', timezone: 'UTC' }) })) as { value: { status: number; body: string } };
     expect(asked.value.status).toBe(200);
-    expect(JSON.parse(asked.value.body)).toHaveProperty('conversation_id');
+    expect(JSON.parse(asked.value.body)).toHaveProperty('blocks');
     expect(await call('OrveApi', 'request', { method: 'GET', path: '/v1/export' })).toEqual({ ok: false, error: { code: 'not_allowed', message: expect.any(String) } });
     expect(await call('OrveApi', 'request', { path: '/me', body: 'x' })).toEqual({ ok: false, error: { message: expect.any(String) } });
 
