@@ -76,6 +76,7 @@ describe('navigation', () => {
     await page.waitForFunction(() => document.activeElement?.id === 'settings-features-title');
 
     await page.locator('#nav-memories').click();
+    await page.waitForFunction(() => document.activeElement?.id === 'memories-view-title');
     await page.locator('#tab-memories').focus();
     await page.keyboard.press('ArrowLeft');
     expect(await focused(page)).toBe('tab-quotes');
