@@ -63,12 +63,14 @@ describe('the session', () => {
     const answer = await fetch(new URL('__dev/fail', journey.stack.url), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ path: '/v1/memory/day', delay_ms: 3000 }),
+      body: JSON.stringify({ path: '/v1/memory/day', delay_ms: 5000, times: 10 }),
     });
     expect(answer.status).toBe(204);
-    const cancelled = page.waitForEvent('requestfailed', (request) => request.url().includes('/api/v1/memory/day'));
+    const isDay = (url: string) => url.includes('/api/v1/memory/day');
+    const sent = page.waitForRequest((request) => isDay(request.url()));
+    const cancelled = page.waitForEvent('requestfailed', (request) => isDay(request.url()));
     await page.locator('#today').click();
-    await page.locator('#results[aria-busy="true"]').waitFor({ state: 'attached' });
+    await sent;
     await page.locator('#profile-button').click();
     await page.locator('#logout').click();
     expect((await cancelled).failure()?.errorText).toBe('net::ERR_ABORTED');
