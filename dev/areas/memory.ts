@@ -2,12 +2,29 @@
 // opaque cursor that is refused (409) once the list it paged has changed;
 // corrections of a moment's text; and short-lived links to a moment's original.
 import type { Area } from '../api';
-import { dayIn, isReady, isTimeZone, MINUTE, newRevision, records, seal, unseal, type AccountRecord, type Moment } from '../records';
+import { mediaExtension, showsInline } from '../media-types';
+import { dayIn, isReady, isTimeZone, MINUTE, newRevision, records, seal, unseal, type AccountRecord, type Media, type Moment } from '../records';
 import { HttpError, problem, type Request } from '../router';
 import { day, integer, readJson, string, uuid } from '../validate';
 import { slice } from '../store';
 
 const MEDIA_LINK_MS = 10 * MINUTE;
+
+/**
+ * How a moment's original is served on the page's own origin: never as a page.
+ * The policy sandboxes anything a browser might still render as a document, the
+ * type is never second-guessed, and only a picture or a sound opens in place;
+ * anything else would be saved as a file.
+ */
+export function mediaHeaders(itemId: string, { content_type: type }: Media): Record<string, string> {
+  const name = `${itemId.replace(/[^\w.-]/g, '_')}.${mediaExtension(type)}`;
+  return {
+    'Content-Type': type,
+    'Content-Security-Policy': "sandbox; default-src 'none'",
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Disposition': `${showsInline(type) ? 'inline' : 'attachment'}; filename="${name}"`,
+  };
+}
 
 /** The fields of a moment that the page is given to show. */
 export function evidenceOf(moment: Moment) {
@@ -156,7 +173,7 @@ export const memory: Area = ({ router, store }) => {
     const owner = { user_id: link.user, tenant_id: link.tenant, role: 'member' as const, display_name: '' };
     const moment = findMoment(record(owner), link.item_id);
     if (!moment?.media) return problem(403, 'This link has expired.');
-    return { body: moment.media.bytes, headers: { 'Content-Type': moment.media.content_type, 'X-Content-Type-Options': 'nosniff' } };
+    return { body: moment.media.bytes, headers: mediaHeaders(moment.item_id, moment.media) };
   });
 
 };
