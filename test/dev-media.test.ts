@@ -101,7 +101,7 @@ describe('the stand-in’s media upload', () => {
     expect(Buffer.from(await original.arrayBuffer()).equals(NIKON)).toBe(true);
   });
 
-  it('takes only a recorder’s or a camera’s formats, each up to its size', async () => {
+  it('takes only a recorder’s or a camera’s formats, each up to its size, under a lowercase event id', async () => {
     const voice = (content_type: string, bytes = 4000, extra: Record<string, unknown> = { duration_ms: 3000 }) =>
       photoEnvelope(NIKON, { source: 'web.mic', modality: 'audio', blob: { content_type, bytes, sha256: sha256(NIKON), ...extra } });
     const photo = (content_type: string, bytes = 4000, extra: Record<string, unknown> = {}) =>
@@ -129,11 +129,12 @@ describe('the stand-in’s media upload', () => {
       ['a GIF', photo('image/gif'), 400],
       ['a photo type with a parameter', photo('image/jpeg;q=1'), 400],
       ['a photo with a length', photo('image/png', 4000, { duration_ms: 10 }), 400],
+      ['an event id in capitals', { ...photo('image/png'), event_id: randomUUID().toUpperCase() }, 400],
     ];
     for (const [what, envelope, status] of cases) {
       const answer = await call('POST', '/captures', JSON.stringify(envelope), 'application/json');
       expect([what, answer.status]).toEqual([what, status]);
-      if (status === 400) expect(String(answer.json?.error)).toMatch(/^blob\.(content_type|bytes) must be|duration_ms/);
+      if (status === 400) expect(String(answer.json?.error)).toMatch(/^blob\.(content_type|bytes) must be|duration_ms|^event_id must be/);
     }
   });
 

@@ -25,7 +25,8 @@ const locationSchema = object({
 
 export const envelopeSchema = {
   envelope_version: integer({ min: 1, max: 1 }),
-  event_id: uuid(),
+  // The server recognises a resend by this id exactly as written, so it has one written form.
+  event_id: uuid({ lowercase: true }),
   user_id: string({ min: 1, max: 200 }),
   domain: oneOf('orve'),
   source: oneOf('web.text', 'web.mic', 'web.photo_upload'),
