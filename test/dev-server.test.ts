@@ -118,6 +118,8 @@ describe('the /api proxy to a real server', () => {
         'Proxy-Authorization': 'Basic c2VjcmV0',
         'X-Forwarded-For': '203.0.113.9',
         'X-Forwarded-Host': 'evil.example',
+        // A name rebound to this machine reaches the page server with its own Host.
+        Host: 'rebound.example',
         'X-Forwarded-Proto': 'https',
         'X-Forwarded-Port': '443',
         Forwarded: 'for=203.0.113.9',
