@@ -178,16 +178,61 @@ describe('deletion and typed purge', () => {
   });
 });
 
+const exported = async () => {
+  const answer = await as('member', 'GET', '/v1/export');
+  expect(answer.headers.get('content-type')).toBe('application/zip');
+  const files = unzipSync(answer.body);
+  const read = <T>(name: string) => JSON.parse(strFromU8(files[name] as Uint8Array)) as T;
+  return { files, read };
+};
+
 describe('the export', () => {
-  it('is a real ZIP of the account’s moments, or a 409 when switched', async () => {
-    const answer = await as('member', 'GET', '/v1/export');
-    expect(answer.headers.get('content-type')).toBe('application/zip');
-    const files = unzipSync(answer.body);
+  it('is a real ZIP in which every moment names its kind and its media file, saved under its type’s extension', async () => {
+    const seeded = memberRecord().moments;
+    const base = seeded.find((m) => m.modality === 'text') as (typeof seeded)[number];
+    const kinds: Array<[type: string, modality: 'audio' | 'image', extension: string]> = [
+      ['audio/webm;codecs=opus', 'audio', 'webm'],
+      ['audio/ogg; codecs=opus', 'audio', 'ogg'],
+      ['audio/mp4', 'audio', 'm4a'],
+      ['image/jpeg', 'image', 'jpg'],
+      ['image/webp', 'image', 'webp'],
+      ['image/heic', 'image', 'heic'],
+      ['image/heif', 'image', 'heif'],
+    ];
+    for (const [type, modality, extension] of kinds) {
+      seeded.push({ ...base, item_id: `item-${extension}`, modality, media: { content_type: type, bytes: Buffer.from(extension) } });
+    }
+    const { files, read } = await exported();
     expect(Object.keys(files)).toEqual(expect.arrayContaining(['README.txt', 'moments.json', 'deletions.json', 'settings.json']));
-    const moments = JSON.parse(strFromU8(files['moments.json'] as Uint8Array)) as Array<{ item_id: string }>;
+    const moments = read<Array<{ item_id: string; modality: string; media_file: string | null }>>('moments.json');
     expect(moments.map((m) => m.item_id)).toEqual(memberRecord().moments.map((m) => m.item_id));
-    expect(Object.keys(files).some((name) => name.startsWith('media/') && name.endsWith('.png'))).toBe(true);
+    for (const [, modality, extension] of kinds) {
+      const moment = moments.find((m) => m.item_id === `item-${extension}`);
+      expect(moment).toMatchObject({ modality, media_file: `media/item-${extension}.${extension}` });
+      expect(strFromU8(files[moment?.media_file ?? ''] as Uint8Array)).toBe(extension);
+    }
+    expect(moments.find((m) => m.item_id === base.item_id)).toMatchObject({ modality: 'text', media_file: null });
+    // Every file under media/ is one a moment names, and none is left without an extension of its own.
+    const media = Object.keys(files).filter((name) => name.startsWith('media/') && !name.endsWith('/'));
+    expect(media.sort()).toEqual(moments.flatMap((m) => (m.media_file ? [m.media_file] : [])).sort());
+    expect(media.filter((name) => name.endsWith('.bin'))).toEqual([]);
     api.switches.set('export.conflict', true);
     expect((await as('member', 'GET', '/v1/export')).status).toBe(409);
+  });
+
+  it('shows a purge completed once it is due, though nobody read its status', async () => {
+    api.switches.set('deletions.protection_ms', 0);
+    api.switches.set('purges.completion_ms', 100);
+    const typed = memberRecord().moments.find((m) => m.modality === 'text');
+    const itemId = typed?.item_id ?? '';
+    await as('member', 'POST', `/v1/items/${itemId}/deletions`, { operation_id: op() });
+    const purge = { operation_id: op(), scope: 'typed_text_only', acknowledgement: true };
+    expect((await as('member', 'POST', `/v1/items/${itemId}/purges`, purge)).status).toBe(202);
+    expect((await exported()).read<Array<{ purge: string }>>('deletions.json')).toEqual([expect.objectContaining({ item_id: itemId, purge: 'pending' })]);
+    await new Promise((done) => setTimeout(done, 150));
+    // Nothing has asked: the text is gone all the same.
+    expect(typed?.quote).toBe('');
+    expect((await exported()).read<Array<{ purge: string }>>('deletions.json')).toEqual([expect.objectContaining({ item_id: itemId, purge: 'completed' })]);
+    expect((await as('member', 'GET', `/v1/items/${itemId}/purges/${purge.operation_id}`)).body.status).toBe('completed');
   });
 });
