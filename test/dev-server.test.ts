@@ -263,6 +263,15 @@ describe('the stand-in’s test controls', () => {
     expect((await call(stack.url, '/api/me')).status).toBe(401);
   });
 
+  it('serves the provider’s pages with no hold on their opener, framed by the page alone', async () => {
+    const discovery = await call(stack.idpUrl as string, '/.well-known/openid-configuration');
+    const login = await call(stack.idpUrl as string, '/auth?client_id=ostrel-web');
+    for (const answer of [discovery, login]) {
+      expect(answer.headers['cross-origin-opener-policy']).toBe('same-origin');
+      expect(answer.headers['content-security-policy']).toBe(`frame-ancestors ${new URL(stack.url).origin}`);
+    }
+  });
+
   it('takes a failure from each loopback name and answers it once', async () => {
     const port = new URL(stack.url).port;
     for (const name of [host, `127.0.0.1:${port}`, `[::1]:${port}`]) {
