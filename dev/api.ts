@@ -40,8 +40,8 @@ export interface ApiStandInOptions {
 
 export function createApiStandIn({ verify, uiConfig, areas = AREAS }: ApiStandInOptions) {
   const router = createRouter();
-  const store = createStore();
   const switches = createSwitches();
+  const store = createStore(switches);
   const failures = createFailures();
   for (const area of areas) area({ router, store, switches, uiConfig });
 

@@ -4,9 +4,14 @@
 // account's object at a time, so no lookup can reach another person's data.
 import type { Principal } from './router';
 
+/** What an account's state may depend on when it is first built: the switches tests and `npm start` set. */
+export interface Settings {
+  get(name: string): unknown;
+}
+
 export interface Slice<T> {
   readonly name: string;
-  readonly init: (principal: Principal) => T;
+  readonly init: (principal: Principal, settings: Settings) => T;
   /** This slice in one store: an account's state, built on its first use. */
   of(store: Store): (principal: Principal) => T;
 }
@@ -18,8 +23,8 @@ export interface Store {
   reset(): void;
 }
 
-/** Declares a slice; `init` builds an account's state on its first use. */
-export function slice<T>(name: string, init: (principal: Principal) => T): Slice<T> {
+/** Declares a slice; `init` builds an account's state on its first use, under the settings of that moment. */
+export function slice<T>(name: string, init: (principal: Principal, settings: Settings) => T): Slice<T> {
   const declared: Slice<T> = { name, init, of: (store) => (principal) => store.get(declared, principal) };
   return declared;
 }
@@ -28,7 +33,9 @@ export function slice<T>(name: string, init: (principal: Principal) => T): Slice
 // choice of ids can make two accounts share a key.
 const accountKey = ({ tenant_id, user_id }: Principal): string => JSON.stringify([tenant_id, user_id]);
 
-export function createStore(): Store {
+const NO_SETTINGS: Settings = { get: () => undefined };
+
+export function createStore(settings: Settings = NO_SETTINGS): Store {
   // Slices are told apart by their declaration, never by name.
   const slices = new Map<Slice<unknown>, Map<string, unknown>>();
   return {
@@ -39,7 +46,7 @@ export function createStore(): Store {
         slices.set(declared as Slice<unknown>, accounts);
       }
       const key = accountKey(principal);
-      if (!accounts.has(key)) accounts.set(key, declared.init(principal));
+      if (!accounts.has(key)) accounts.set(key, declared.init(principal, settings));
       return accounts.get(key) as T;
     },
     reset() {

@@ -7,7 +7,7 @@
 // status (503, 403). `ask.pause_ms` sets the pause between blocks.
 import type { ServerResponse } from 'node:http';
 import type { Area } from '../api';
-import { freshId, isReady, isTimeZone, records, type AccountRecord, type Moment } from '../records';
+import { formatterFor, freshId, isReady, isTimeZone, records, type AccountRecord, type Moment } from '../records';
 import { HttpError, pause, sseEvent, type Principal, type Request } from '../router';
 import { slice } from '../store';
 import { readJson, string } from '../validate';
@@ -46,7 +46,7 @@ function readQuestion(req: Request) {
 }
 
 const dayText = (moment: Moment, timeZone: string) =>
-  new Intl.DateTimeFormat('en-GB', { weekday: 'long', day: 'numeric', month: 'long', timeZone }).format(new Date(moment.occurred_at));
+  formatterFor('en-GB', { weekday: 'long', day: 'numeric', month: 'long', timeZone }).format(new Date(moment.occurred_at));
 
 export function answerFor(record: AccountRecord, question: string, timeZone: string): Answer {
   const found = matchingMoments(record, question);

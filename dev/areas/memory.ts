@@ -1,6 +1,7 @@
 // Reading the record back: a day's moments and a word search, paged with an
 // opaque cursor that is refused (409) once the list it paged has changed;
 // corrections of a moment's text; and short-lived links to a moment's original.
+import { createHash } from 'node:crypto';
 import type { Area } from '../api';
 import { mediaExtension, showsInline } from '../media-types';
 import { dayIn, isReady, isTimeZone, MINUTE, newRevision, records, seal, unseal, type AccountRecord, type Media, type Moment } from '../records';
@@ -50,24 +51,30 @@ const limitOf = (query: URLSearchParams) => {
 };
 
 interface Cursor {
-  /** Which list it pages: the query it was made for. */
+  /** Which list it pages: a digest of the query it was made for. */
   list: string;
   offset: number;
-  /** What the list held when the cursor was made. */
+  /** A digest of what the list held when the cursor was made. */
   print: string;
 }
 
-const fingerprint = (moments: Moment[]) => moments.map((m) => `${m.item_id}@${m.revision_id}`).join(',');
+// Digests, not the lists themselves: a cursor travels in the address of every
+// next page, and a day of a few hundred moments written out would pass the
+// size a request's head may have.
+const digest = (text: string) => createHash('sha256').update(text).digest('base64url').slice(0, 22);
+const fingerprint = (moments: Moment[]) => digest(moments.map((m) => `${m.item_id}@${m.revision_id}`).join(','));
 
 /** One page of a list, with its cursor; a cursor for a list that has changed since is a 409. */
-function page(list: string, moments: Moment[], query: URLSearchParams, extra: Record<string, unknown>) {
+function page(listName: string, moments: Moment[], query: URLSearchParams, extra: Record<string, unknown>) {
+  const list = digest(listName);
+  const print = fingerprint(moments);
   const limit = limitOf(query);
   let offset = 0;
   const cursorText = query.get('cursor');
   if (cursorText !== null) {
     const cursor = unseal<Cursor>(cursorText);
     if (!cursor || cursor.list !== list) throw new HttpError(400, 'The cursor is not one this server gave for this list.');
-    if (cursor.print !== fingerprint(moments)) throw new HttpError(409, 'The list changed while it was being paged.');
+    if (cursor.print !== print) throw new HttpError(409, 'The list changed while it was being paged.');
     offset = cursor.offset;
   }
   const shown = moments.slice(offset, offset + limit);
@@ -75,7 +82,7 @@ function page(list: string, moments: Moment[], query: URLSearchParams, extra: Re
   return {
     evidence: shown.map(evidenceOf),
     has_more: more,
-    ...(more ? { next_cursor: seal({ list, offset: offset + limit, print: fingerprint(moments) } satisfies Cursor) } : {}),
+    ...(more ? { next_cursor: seal({ list, offset: offset + limit, print } satisfies Cursor) } : {}),
     known_exclusions: [] as string[],
     ...extra,
   };
