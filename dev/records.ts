@@ -189,6 +189,7 @@ const SEED: SeedMoment[] = [
     photo: true,
   },
   { daysAgo: 2, hour: 19, quote: 'Dinner at Mum’s. She told the story about the summer cabin and the goat again; it gets better every year.' },
+  { daysAgo: 3, hour: 7, quote: 'A grey heron stood on one leg by the Akerselva, perfectly still, the whole time I waited for the tram.' },
   { daysAgo: 3, hour: 12, quote: 'Dentist moved my appointment to 14 January, 10:30.' },
   { daysAgo: 5, hour: 10, quote: 'Finished “The Overstory”. The chapter about the chestnut stays with me.' },
   { daysAgo: 5, hour: 16, quote: 'Walked home the long way through the park; the ice on the pond is thick enough for the ducks to stand on.', context: { location: OSLO } },

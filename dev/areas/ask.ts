@@ -1,6 +1,7 @@
-// Answers to questions, built from the moments that the word search finds: a
-// grounded fact per moment (citing it), an interpretation, a limitation and a
-// pointer, or an abstention when nothing matches. The stream is real server-sent
+// Answers to questions, built from the moments that the search finds for the
+// question's meaningful words (./words): a grounded fact for each of the best
+// three (citing it), an interpretation, a limitation and a pointer, or an
+// abstention when nothing matches. The stream is real server-sent
 // events, one block at a time with pauses between. Tests choose a fault with the
 // switch `ask.fault`: "break" (the body ends inside a frame after the first
 // block), "revoked" (a revocation after the first block, then the rest), or a
@@ -18,8 +19,9 @@ export const BLOCK_PAUSE_MS = 450;
 const FACTS = 3;
 
 export const REVOKED_TEXT = 'Part of this answer was withdrawn: a moment it relied on is no longer available to you.';
-const LIMITATION = 'This answer rests only on moments that hold every word of your question; anything you did not write down is not covered.';
-const POINTER = 'The matching moments are listed below, newest first; open a day to see what was around them.';
+const LIMITATION =
+  'This answer rests only on moments that share a meaningful word with your question; it does not reason about dates, people or places, and anything you did not write down is not covered.';
+const POINTER = 'The matching moments are listed below, closest match first; open a day to see what was around them.';
 
 interface Block {
   kind: string;
@@ -59,7 +61,7 @@ export function answerFor(record: AccountRecord, question: string, timeZone: str
     evidence: [evidenceOf(moment)],
   }));
   if (found.length > FACTS) {
-    const oldest = found[found.length - 1] as Moment;
+    const oldest = found.reduce((earliest, moment) => (Date.parse(moment.occurred_at) < Date.parse(earliest.occurred_at) ? moment : earliest));
     blocks.push({
       kind: 'grounded_fact',
       text: `Altogether ${found.length} moments mention this, the earliest on ${dayText(oldest, timeZone)}.`,

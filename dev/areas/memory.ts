@@ -7,6 +7,7 @@ import { mediaExtension, showsInline } from '../media-types';
 import { dayIn, isReady, isTimeZone, MINUTE, newRevision, records, seal, unseal, type AccountRecord, type Media, type Moment } from '../records';
 import { HttpError, problem, type Request } from '../router';
 import { day, integer, readJson, string, uuid } from '../validate';
+import { rankByWords } from '../words';
 import { slice } from '../store';
 
 const MEDIA_LINK_MS = 10 * MINUTE;
@@ -39,9 +40,6 @@ function coverage(record: AccountRecord) {
   const failed = record.moments.filter((m) => m.failed).length;
   return { processing_coverage: pending || failed ? 'partial' : 'complete', pending_count: pending, failed_count: failed };
 }
-
-/** The words of a search, each to be found in a moment's text. */
-const wordsOf = (q: string) => q.toLowerCase().split(/[^\p{L}\p{N}]+/u).filter(Boolean);
 
 const limitOf = (query: URLSearchParams) => {
   const text = query.get('limit') ?? '20';
@@ -90,16 +88,13 @@ function page(listName: string, moments: Moment[], query: URLSearchParams, extra
 
 const byTime = (a: Moment, b: Moment) => Date.parse(a.occurred_at) - Date.parse(b.occurred_at);
 
-/** What the word search finds: the processed moments that hold every word of `q`, newest first. */
+/**
+ * What a search and a question both find: the processed moments that share
+ * the meaningful words of `q`, best match first and, among equals, newest first.
+ */
 export function matchingMoments(record: AccountRecord, q: string): Moment[] {
-  const words = wordsOf(q);
-  return record.moments
-    .filter((m) => isReady(m))
-    .filter((m) => {
-      const text = m.quote.toLowerCase();
-      return words.every((word) => text.includes(word));
-    })
-    .sort((a, b) => byTime(b, a));
+  const newestFirst = record.moments.filter((m) => isReady(m)).sort((a, b) => byTime(b, a));
+  return rankByWords(newestFirst, (m) => m.quote, q);
 }
 
 export function findMoment(record: AccountRecord, itemId: string): Moment | undefined {
