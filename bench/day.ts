@@ -5,6 +5,7 @@
 // moments); the budgets are the whole day within 1.5 times the plain page,
 // the engine heap within 3 times, and no task over 50 ms. A run that passes
 // CAP_MS is stopped there and reported as over.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { BIG_DAYS, BIG_DAYS_SWITCH } from '../dev/records';
@@ -167,7 +168,7 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 };
 
-await build({ configFile: new URL('../vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
+await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn' });
 const [browser, stack] = await Promise.all([launchBrowser(['--enable-precise-memory-info']), withStack()]);
 stack.api?.switches.set(BIG_DAYS_SWITCH, true);
 let overBudget = false;
