@@ -44,7 +44,7 @@ try {
       ? `  Consent version ${consentVersion} is published: processing is paused until the user "admin" accepts it under Settings.`
       : '',
     bigDays && stack.api
-      ? `  Every account also has ${BIG_DAYS.map(({ daysAgo, count }) => `${count.toLocaleString("en-GB")} moments ${daysAgo} days ago`).join(' and ')} (OSTREL_BIG_DAYS is on).`
+      ? `  Every account also has ${BIG_DAYS.map(({ daysAgo, count }) => `${count.toLocaleString('en-GB')} moments ${daysAgo} days ago`).join(' and ')} (OSTREL_BIG_DAYS is on).`
       : '',
     vite ? '  Vite dev server with hot reload (no Content-Security-Policy in this mode).' : '',
     '  Press Ctrl+C to stop.',
