@@ -20,7 +20,7 @@ const FACTS = 3;
 
 export const REVOKED_TEXT = 'Part of this answer was withdrawn: a moment it relied on is no longer available to you.';
 const LIMITATION =
-  'This answer rests only on moments that share a meaningful word with your question; it does not reason about dates, people or places, and anything you did not write down is not covered.';
+  'This answer rests only on moments that share a meaningful word with your question; it does not work out dates or meanings, and anything you did not write down is not covered.';
 const POINTER = 'The matching moments are listed below, closest match first; open a day to see what was around them.';
 
 interface Block {
