@@ -162,6 +162,34 @@ export function samplePhoto(tint = 0): Buffer {
   ]);
 }
 
+/** A short WAV of three soft notes, so that a seeded voice note plays as a sound. */
+export function sampleVoice(): Buffer {
+  const rate = 8000;
+  const notes = [440, 554.37, 659.25];
+  const perNote = Math.round(rate * 0.6);
+  const samples = notes.length * perNote;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0, 'ascii');
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8, 'ascii');
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36, 'ascii');
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) {
+    const within = i % perNote;
+    const fade = Math.min(1, within / 400, (perNote - within) / 400);
+    const tone = Math.sin((2 * Math.PI * (notes[Math.floor(i / perNote)] as number) * i) / rate);
+    wav.writeInt16LE(Math.round(tone * fade * 6000), 44 + i * 2);
+  }
+  return wav;
+}
+
 // ---- Seed -------------------------------------------------------------------
 
 interface SeedMoment {
@@ -197,6 +225,8 @@ const SEED: SeedMoment[] = [
 
 /** One busy day, with more moments than a page holds, so that Load more has something to load. */
 const BUSY_DAY = 1;
+/** The busy day's photo and voice note, by their place among its notes, so a long day has pictures and sound. */
+const BUSY_MEDIA: Readonly<Record<number, 'image' | 'audio'>> = { 6: 'image', 21: 'audio' };
 const BUSY_NOTES = [
   'Stand-up: the release moves to Thursday.',
   'Reminder to self: water the basil.',
@@ -274,7 +304,16 @@ export function seedMoments(now = Date.now(), { bigDays = false } = {}): Moment[
       ...(seed.photo ? { modality: 'image' as const, media: { content_type: 'image/png', bytes: samplePhoto(seed.daysAgo * 20) } } : {}),
     });
   }
-  BUSY_NOTES.forEach((quote, i) => add(BUSY_DAY, 8 + Math.floor((i * 14) / BUSY_NOTES.length), (i * 23) % 60, quote));
+  BUSY_NOTES.forEach((quote, i) => {
+    const kind = BUSY_MEDIA[i];
+    const media =
+      kind === 'image'
+        ? { modality: kind, media: { content_type: 'image/png', bytes: samplePhoto(90) }, context: { photo: { camera: 'Pixel 8' } } }
+        : kind === 'audio'
+          ? { modality: kind, media: { content_type: 'audio/wav', bytes: sampleVoice() } }
+          : {};
+    add(BUSY_DAY, 8 + Math.floor((i * 14) / BUSY_NOTES.length), (i * 23) % 60, quote, media);
+  });
   if (bigDays) {
     for (const { daysAgo, count } of BIG_DAYS) {
       const spacing = (20 * 60) / count;

@@ -35,7 +35,7 @@ describe('offline reading', () => {
     );
     expect(await page.locator('#results .moment-quote').allTextContents()).toEqual(live);
     // An offline card offers no control that needs the network.
-    expect(await page.locator('#results .moment-controls').count()).toBe(0);
+    expect(await page.locator('#results .moment-more').count()).toBe(0);
 
     await context.setOffline(false);
     journey.stack.api?.switches.set('offline.verdict', 'locked');

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { principalOf } from '../dev/api';
 import { accountFor } from '../dev/idp';
 import { newRevision, records } from '../dev/records';
-import { expectQuiet, journeys, signIn } from './support';
+import { expectQuiet, journeys, signIn, openCardControl } from './support';
 
 const journey = journeys();
 
@@ -91,7 +91,7 @@ describe('the day’s summaries', () => {
 
     await page.locator('#tab-memories').click();
     const card = page.locator('#results .moment', { hasText: 'Left the umbrella at the library.' });
-    await card.locator('summary', { hasText: 'Correct this moment' }).click();
+    await openCardControl(card, 'Correct this moment');
     await card.locator('textarea').fill('Left the blue umbrella at the library.');
     await card.getByRole('button', { name: 'Save correction' }).click();
     await page.locator('#notice').filter({ hasText: 'Correction saved.' }).waitFor();

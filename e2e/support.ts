@@ -3,7 +3,7 @@
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startStack, type Stack, type StackOptions } from '../dev/server';
 
@@ -127,6 +127,13 @@ export async function signIn(session: Session, username = 'ada'): Promise<void> 
 
 /** Waits until the Moments list has no read in flight. */
 export const listSettled = (page: Page) => page.locator('#results[aria-busy="false"]').waitFor({ state: 'attached' });
+
+/** Opens one of a moment card's controls, as a person does: More first, then the control by its title. */
+export async function openCardControl(card: Locator, title: string): Promise<void> {
+  const more = card.locator('details.moment-more');
+  if (!(await more.evaluate((details: HTMLDetailsElement) => details.open))) await more.locator(':scope > summary').click();
+  await card.locator('.moment-controls > details > summary', { hasText: title }).click();
+}
 
 /** Tells the stand-in to answer the next call of `path` with `status`. */
 export async function failNext(stack: Stack, path: string, status: number, method?: string): Promise<void> {

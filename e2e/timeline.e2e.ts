@@ -3,7 +3,7 @@
 // group. Another person never sees any of it.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, expectQuiet, journeys, listSettled, signIn } from './support';
+import { axeViolations, expectQuiet, journeys, listSettled, openCardControl, signIn } from './support';
 
 const journey = journeys({ setup: (stack) => stack.api?.switches.set('capture.ready_ms', 1000) });
 
@@ -45,14 +45,14 @@ describe('the Memory view', () => {
     await session.context.close();
   });
 
-  it('corrects a moment and gets a link to an original; a card offers no sharing while the page has none', async () => {
+  it('corrects a moment and gets a link to an original; a card offers no sharing while the page has none, and no original where there is none', async () => {
     const session = await journey.open();
     const { page } = session;
     await signIn(session, 'editor');
     await page.locator('#nav-memories').click();
     await listSettled(page);
     const card = page.locator('#results article', { hasText: 'Woke before the alarm' });
-    await card.locator('summary', { hasText: 'Correct this moment' }).click();
+    await openCardControl(card, 'Correct this moment');
     const area = card.getByLabel('Corrected text');
     await area.fill('Woke before the alarm. The light on the roofs was orange, not pink.');
     await card.getByRole('button', { name: 'Save correction' }).click();
@@ -66,7 +66,7 @@ describe('the Memory view', () => {
     await listSettled(page);
     const photo = page.locator('#results article', { hasText: 'flat as glass' });
     expect(await photo.locator('.moment-context').textContent()).toMatch(/^Taken .+ · Nikon COOLPIX P6000 · .+°C · Near 60\.393, 5\.3242 \(from the photo\) · Map$/);
-    await photo.locator('summary', { hasText: 'Open the original' }).click();
+    await openCardControl(photo, 'Open the original');
     await photo.getByRole('button', { name: 'Get a link' }).click();
     const link = photo.getByRole('link', { name: 'Open (expires shortly)' });
     await link.waitFor();
@@ -75,11 +75,11 @@ describe('the Memory view', () => {
     expect([original.status, original.headers.get('content-type')]).toEqual([200, 'image/png']);
     expect(await photo.getByRole('button', { name: 'Get a link' }).isDisabled()).toBe(true);
 
+    // A typed moment has no original to open.
     const plain = page.locator('#results article', { hasText: 'Dinner at Mum' });
-    await plain.locator('summary', { hasText: 'Open the original' }).click();
-    await plain.getByRole('button', { name: 'Get a link' }).click();
-    await plain.getByText('There is nothing to open for this moment.').waitFor();
-    expectQuiet(session, { statuses: [403] });
+    await plain.locator('.moment-more > summary').click();
+    expect(await plain.locator('.moment-controls > details > summary').allTextContents()).toEqual(['Correct this moment', 'Delete this moment']);
+    expectQuiet(session);
     await session.context.close();
   });
 

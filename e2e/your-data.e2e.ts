@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectQuiet, journeys, type Session, signIn, violationsOnScreens } from './support';
+import { expectQuiet, journeys, type Session, signIn, violationsOnScreens, openCardControl } from './support';
 
 // Protection and purges settle quickly here, yet slowly enough to be seen pending first.
 const journey = journeys({
@@ -31,7 +31,7 @@ async function deleteFirstMoment({ page }: Session, questions: string[]): Promis
   const card = page.locator('#results article').first();
   await card.waitFor();
   const words = (await card.locator('blockquote').textContent()) ?? '';
-  await card.locator('summary', { hasText: 'Delete this moment' }).click();
+  await openCardControl(card, 'Delete this moment');
   const remove = card.getByRole('button', { name: 'Delete moment…' });
   confirmNext(page, questions, false);
   await remove.click();

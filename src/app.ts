@@ -14,7 +14,7 @@ import {
 } from './client';
 import { $ as find, showText, type Lookup } from './dom';
 import type { FeatureContext, Host } from './feature';
-import { buildFeatures, LOAD_ORDER, RESET_ORDER, type Features } from './features';
+import type { Features } from './features';
 import type { KeyValueStore } from './offline';
 import { persistentStorage } from './offline';
 import { wireProfileMenu, type ProfileMenu } from './profile-menu';
@@ -86,6 +86,8 @@ export function createApp(options: AppOptions = {}) {
   let menu: ProfileMenu | undefined;
   let features: Features | undefined;
   let building: Promise<Features> | undefined;
+  /** The session's fixed orders, known once the features' code has arrived. */
+  let orders: { load: readonly string[]; reset: readonly string[] } = { load: [], reset: [] };
 
   const session = () => sessions.current();
   const token = () => (held?.session.live ? held.token : undefined);
@@ -103,9 +105,15 @@ export function createApp(options: AppOptions = {}) {
     showText($('notice'), message);
   }
 
-  /** The features, built once per page, when the page first needs them. */
+  /**
+   * The features, built once per page, when the page first needs them: at the
+   * first sign-in, or when a callback is redeemed. Their code arrives only then,
+   * so the welcome page paints and answers without it.
+   */
   function ensureFeatures(): Promise<Features> {
     building ??= (async () => {
+      const list = await import('./features');
+      orders = { load: list.LOAD_ORDER, reset: list.RESET_ORDER };
       const host: Host = 'browser';
       const context: FeatureContext = {
         host,
@@ -125,9 +133,13 @@ export function createApp(options: AppOptions = {}) {
         persistent,
         storage,
       };
-      features = await (options.features ?? buildFeatures)(context);
+      features = await (options.features ?? list.buildFeatures)(context);
       return features;
-    })();
+    })().catch((error: unknown) => {
+      // Code that did not arrive may arrive at the next sign-in.
+      building = undefined;
+      throw error;
+    });
     return building;
   }
 
@@ -165,7 +177,7 @@ export function createApp(options: AppOptions = {}) {
   function clearSession(message: string, { discardDrafts = false } = {}): void {
     const focusWasInside = isInsideSession(doc.activeElement);
     const steps: Array<() => void> = [
-      ...each(RESET_ORDER).map(({ controller }) => () => controller.reset?.({ discardDraft: discardDrafts })),
+      ...each(orders.reset).map(({ controller }) => () => controller.reset?.({ discardDraft: discardDrafts })),
       () => {
         // Every request still in flight is cancelled, and no answer of this session reaches the page.
         held = undefined;
@@ -238,7 +250,7 @@ export function createApp(options: AppOptions = {}) {
     if (saved && parseRoute(saved)) router?.go(saved);
     else router?.focus();
 
-    for (const { controller, admin } of each(LOAD_ORDER)) {
+    for (const { controller, admin } of each(orders.load)) {
       if (!attempt.live) return;
       if (!controller.load || (admin && me.role !== 'admin')) continue;
       try {
@@ -294,7 +306,11 @@ export function createApp(options: AppOptions = {}) {
       },
     });
     wireScreens($, router, win);
-    $('login').addEventListener('click', () => void signIn.login());
+    $('login').addEventListener('click', () => {
+      // The workspace's code starts on its way while the person signs in.
+      void import('./features').catch(() => undefined);
+      void signIn.login();
+    });
 
     win.addEventListener(
       'beforeunload',
@@ -317,7 +333,6 @@ export function createApp(options: AppOptions = {}) {
       signal: options.signal,
     });
 
-    await ensureFeatures();
     return start();
   }
 

@@ -5,7 +5,8 @@
 import type { Api, ApiResponse } from './client';
 import { node, showText, type Lookup } from './dom';
 import { EVERYWHERE, feature, type Host } from './feature';
-import { isRecord } from './fields';
+import { fieldsOf, isRecord, listOf, textOf } from './fields';
+import { whenText } from './moment-card';
 import { newestWins, type Session } from './session';
 
 export const KIND_LABEL = {
@@ -119,12 +120,55 @@ export function statusText(answer: unknown): string {
   return isRecord(answer) && answer.abstained === true ? ABSTAINED : '';
 }
 
+/** A cited moment, as the answer's block carried it. */
+export interface CitedMoment {
+  item_id?: unknown;
+  quote?: unknown;
+  occurred_at?: unknown;
+}
+
+export interface CitationOptions {
+  timeZone: string;
+  /** Changes the day to the cited moment's and shows it; where no day can be shown, the times are text. */
+  openDay?: (moment: CitedMoment) => void;
+}
+
+/**
+ * The moments a grounded fact rests on, behind its citation line: each with
+ * its time and its words, the time leading to its day where the page can go there.
+ */
+function citedMoments(evidence: unknown[], line: string, { timeZone, openDay }: CitationOptions): HTMLElement {
+  const details = node('details', undefined, 'answer-cited');
+  details.append(node('summary', line, 'answer-citation'));
+  const list = node('ol', undefined, 'answer-cited-list');
+  for (const entry of evidence) {
+    const moment = fieldsOf(entry) as CitedMoment;
+    const occurredAt = textOf(moment.occurred_at);
+    const item = node('li', undefined, 'answer-cited-moment');
+    const time = node('time', whenText(occurredAt, timeZone), 'answer-cited-time');
+    time.setAttribute('datetime', occurredAt);
+    if (openDay && occurredAt && !Number.isNaN(new Date(occurredAt).getTime())) {
+      const toDay = node('button', undefined, 'answer-cited-day');
+      toDay.type = 'button';
+      toDay.append(time);
+      toDay.addEventListener('click', () => openDay(moment));
+      item.append(toDay);
+    } else if (occurredAt) {
+      item.append(time);
+    }
+    item.append(node('blockquote', textOf(moment.quote), 'answer-cited-quote'));
+    list.append(item);
+  }
+  details.append(list);
+  return details;
+}
+
 /**
  * One block as the reader sees it: its label, its words, and for a grounded fact
- * how many moments it rests on. A block without a kind or words cannot be
- * labelled honestly, so it is refused rather than shown bare.
+ * how many moments it rests on, which open to those moments. A block without a
+ * kind or words cannot be labelled honestly, so it is refused rather than shown bare.
  */
-export function renderBlock(block: unknown): HTMLElement {
+export function renderBlock(block: unknown, citations: CitationOptions = { timeZone: 'UTC' }): HTMLElement {
   if (!isRecord(block) || typeof block.kind !== 'string' || typeof block.text !== 'string') {
     throw new TypeError('An answer block needs a kind and a text.');
   }
@@ -133,7 +177,9 @@ export function renderBlock(block: unknown): HTMLElement {
   if (isKnownKind(block.kind)) box.classList.add(block.kind);
   box.append(node('p', isKnownKind(block.kind) ? KIND_LABEL[block.kind] : block.kind, 'answer-label'), node('p', block.text, 'answer-text'));
   const citation = citationText(block);
-  if (citation) box.append(node('p', citation, 'answer-citation'));
+  const cited = listOf(block.evidence);
+  if (citation && cited.length) box.append(citedMoments(cited, citation, citations));
+  else if (citation) box.append(node('p', citation, 'answer-citation'));
   return box;
 }
 
@@ -150,6 +196,8 @@ export interface AskDeps {
   onConversation?: (conversationId: string) => void;
   /** A read-aloud control for one of the service's finished answers, where speech is offered. */
   readAloud?: (messageId: string) => HTMLElement | undefined;
+  /** Leads a cited moment to its day, where the page shows days. */
+  openDay?: (moment: CitedMoment) => void;
 }
 
 /** What a question has released so far; a failure is judged by it. */
@@ -167,8 +215,9 @@ interface Running {
 
 const newRequest = () => (typeof AbortController === 'function' ? new AbortController() : undefined);
 
-export function createAskPanel({ api, $, session, timeZone, openStream, onConversation, readAloud }: AskDeps) {
+export function createAskPanel({ api, $, session, timeZone, openStream, onConversation, readAloud, openDay }: AskDeps) {
   const answers = newestWins();
+  const draw = (block: unknown) => renderBlock(block, { timeZone, openDay });
   let running: Running | undefined;
 
   const area = () => $('ask-answer');
@@ -237,10 +286,10 @@ export function createAskPanel({ api, $, session, timeZone, openStream, onConver
     if (!isRecord(event)) return;
     if (event.kind === 'block') {
       if (event.block === undefined || event.block === null) return;
-      release(renderBlock(event.block), progress);
+      release(draw(event.block), progress);
     } else if (event.kind === 'limitation_text') {
       if (typeof event.text !== 'string' || !event.text) return;
-      release(renderBlock({ kind: 'limitation', text: event.text }), progress);
+      release(draw({ kind: 'limitation', text: event.text }), progress);
     } else if (event.kind === 'revoked') {
       progress.stopped = true;
       setStatus(typeof event.text === 'string' && event.text ? event.text : STOPPED);
@@ -258,7 +307,7 @@ export function createAskPanel({ api, $, session, timeZone, openStream, onConver
 
   function showWhole(answer: unknown, progress: Progress): void {
     if (!isRecord(answer) || !Array.isArray(answer.blocks)) throw new TypeError('The answer has no blocks.');
-    const blocks = answer.blocks.map(renderBlock);
+    const blocks = answer.blocks.map(draw);
     const caveats = Array.isArray(answer.caveats) ? answer.caveats.filter((c): c is string => typeof c === 'string' && c !== '') : [];
     show([...blocks, ...caveats.map((caveat) => node('p', caveat, 'answer-caveat'))], true);
     setStatus(statusText(answer));

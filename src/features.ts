@@ -2,7 +2,7 @@
 // fixed orders beside them: the order they load in after every sign-in and the
 // order they are reset in at every sign-out. A feature that calls another is
 // built after it and given it; adding a feature is its module and one line here.
-import { askFeature } from './ask';
+import { askFeature, type CitedMoment } from './ask';
 import { captureFeature } from './capture';
 import { contextFeature } from './context';
 import type { Controller, Feature, FeatureContext } from './feature';
@@ -62,7 +62,9 @@ export function buildFeatures(base: FeatureContext): Features {
   add(privacyFeature, context);
   const locationSwitch = add(contextFeature, context);
   const speech = add(speechFeature, context);
-  const ask = add(askFeature, { ...context, speech });
+  // A cited moment leads to its day where this host shows days; the day is built after the answer.
+  const openDay = memoryFeature.runs.includes(base.host) ? (moment: CitedMoment) => void day.view?.showMoment(moment) : undefined;
+  const ask = add(askFeature, { ...context, speech, openDay });
   const yourData = add(yourDataFeature, { ...context, offline });
   day.view = add(memoryFeature, { ...context, ask, yourData, offline });
   const capture = add(captureFeature, { ...context, context: locationSwitch });

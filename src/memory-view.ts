@@ -46,6 +46,9 @@ export function createMemoryView(deps: MemoryDeps) {
     deletionControl: deps.yourData && ((evidence) => deps.yourData?.deletionControl(evidence)),
     sharing: deps.sharing,
   });
+  // A search's cards lead to their day; the day's own cards are already there.
+  const renderEvidence = (evidence: unknown, live?: boolean) =>
+    cards.renderEvidence(evidence as Evidence, live, list.state.query ? (moment) => void showMoment(moment) : undefined);
 
   const summaries = createSummaries({ $, api, timeZone, session, day: () => day().value });
 
@@ -55,7 +58,9 @@ export function createMemoryView(deps: MemoryDeps) {
     notice,
     timeZone,
     session,
-    renderEvidence: (evidence, allowCorrection) => cards.renderEvidence(evidence as Evidence, allowCorrection),
+    renderEvidence,
+    holdsWork: (itemId) => cards.holdsWork(itemId),
+    retire: (card, itemStays) => cards.retire(card, itemStays),
     offline: deps.offline?.reads,
     currentView: () => deps.view() ?? 'home',
     clearDayTabs: () => summaries.clearDayTabs(),
@@ -63,7 +68,10 @@ export function createMemoryView(deps: MemoryDeps) {
     reopenTab: () => {
       if (currentTab !== 'memories') openTab(currentTab);
     },
-    clearAnswer: () => deps.ask?.clear(),
+    clearAnswer: () => {
+      deps.ask?.clear();
+      reserveAnswer(false);
+    },
   });
 
   const autoRefresh = createAutoRefresh({
@@ -89,6 +97,55 @@ export function createMemoryView(deps: MemoryDeps) {
     void list.dayView();
   }
 
+  /**
+   * The answer's room, kept from the moment a question is asked until the
+   * search ends: the answer scrolls inside it, so the results drawn below
+   * never move while it streams in, unless the person asks to see it whole.
+   */
+  function reserveAnswer(reserved: boolean): void {
+    const output = $('ask-output');
+    output.classList.toggle('ask-output-reserved', reserved);
+    output.classList.remove('ask-output-whole');
+    $('ask-whole').setAttribute('aria-expanded', 'false');
+    fitAnswer();
+  }
+
+  /** Offers the whole answer only while part of it is out of the room's sight. */
+  function fitAnswer(): void {
+    const output = $('ask-output');
+    const whole = $('ask-whole');
+    const reserved = output.classList.contains('ask-output-reserved');
+    const open = output.classList.contains('ask-output-whole');
+    const overflows = output.scrollHeight > output.clientHeight + 1;
+    whole.hidden = !reserved || (!open && !overflows);
+    // A room that scrolls is reached by the keyboard too.
+    if (reserved && !open && overflows) output.tabIndex = 0;
+    else output.removeAttribute('tabindex');
+  }
+
+  /**
+   * A cited or found moment's day: the day changes to it, and its card, once
+   * read, takes the focus where the person can see it.
+   */
+  async function showMoment(moment: { item_id?: unknown; occurred_at?: unknown }): Promise<void> {
+    const when = new Date(String(moment.occurred_at ?? ''));
+    if (Number.isNaN(when.getTime())) return;
+    const started = session();
+    const date = todayIn(timeZone, when);
+    day().value = date;
+    if (currentTab !== 'memories') openTab('memories');
+    await list.dayView();
+    if (!started.live || day().value !== date || list.state.query) return;
+    const card = typeof moment.item_id === 'string' ? list.cardFor(moment.item_id) : undefined;
+    if (card) {
+      if (!card.hasAttribute('tabindex')) card.tabIndex = -1;
+      card.scrollIntoView({ block: 'center' });
+      card.focus({ preventScroll: true });
+    } else {
+      $('day-picker').focus();
+    }
+  }
+
   function askSubmit(event: Event): void {
     event.preventDefault();
     const text = $<HTMLInputElement>('ask-question').value.trim();
@@ -96,6 +153,7 @@ export function createMemoryView(deps: MemoryDeps) {
     list.state.query = text;
     notice('');
     openTab('memories');
+    reserveAnswer(true);
     // The search and the answer start together; each drops stale results by its own fence.
     void list.load();
     void deps.ask?.ask(text);
@@ -111,6 +169,8 @@ export function createMemoryView(deps: MemoryDeps) {
   function reset(): void {
     summaries.clear();
     list.clear();
+    cards.reset();
+    reserveAnswer(false);
     autoRefresh.stop();
   }
 
@@ -137,8 +197,14 @@ export function createMemoryView(deps: MemoryDeps) {
     void list.load();
   });
   $('load-more').addEventListener('click', () => void list.load(true));
+  $('ask-whole').addEventListener('click', () => {
+    const open = $('ask-output').classList.toggle('ask-output-whole');
+    $('ask-whole').setAttribute('aria-expanded', String(open));
+    fitAnswer();
+  });
+  new MutationObserver(fitAnswer).observe($('ask-output'), { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
 
-  return { load, reset, refresh, onRoute, openTab };
+  return { load, reset, refresh, onRoute, openTab, showMoment };
 }
 
 export type MemoryView = ReturnType<typeof createMemoryView>;

@@ -4,7 +4,7 @@
 import { coverageText, failureText, statusOf, type Api, type Notice } from './client';
 import { showDay } from './day-picker';
 import { node, type Lookup } from './dom';
-import { fieldsOf, textsOf } from './fields';
+import { fieldsOf, listOf, textsOf } from './fields';
 import { newestWins, type Session } from './session';
 
 export const PAGE_SIZE = 20;
@@ -45,6 +45,10 @@ export interface TimelineDeps {
   timeZone: string;
   session: () => Session;
   renderEvidence: (evidence: unknown, allowCorrection?: boolean) => HTMLElement;
+  /** Whether the person has work on a moment (a correction being typed) that a re-read must keep. */
+  holdsWork?: (itemId: string) => boolean;
+  /** A card left the list; `itemStays` when a card of the same moment took its place. */
+  retire?: (card: HTMLElement, itemStays: boolean) => void;
   /** The offline copies, where this device may keep them. */
   offline?: OfflineReads;
   /** The view the router shows now: the self-refresh reads only on Memory. */
@@ -78,12 +82,41 @@ export function coverageLine(answer: unknown): string {
   return line;
 }
 
+/** One card on the list: the moment's revision it shows, and its element. */
+interface Shown {
+  revision: string;
+  live: boolean;
+  element: HTMLElement;
+}
+
+/** Moves `element` before `before` in `parent`, keeping its focus and state where the browser can. */
+function place(parent: HTMLElement, element: HTMLElement, before: Node | null): void {
+  const move = (parent as HTMLElement & { moveBefore?: (node: Node, child: Node | null) => void }).moveBefore;
+  if (typeof move === 'function' && element.isConnected && element.ownerDocument === parent.ownerDocument) {
+    try {
+      move.call(parent, element, before);
+      return;
+    } catch {
+      // Not movable in place here: an ordinary insertion does.
+    }
+  }
+  parent.insertBefore(element, before);
+}
+
 export function createTimeline(deps: TimelineDeps) {
   const { $, api, notice, timeZone } = deps;
   const state: TimelineState = { query: '', cursor: undefined, pagedMore: false, loadInFlight: false, servedOffline: false };
   const reads = newestWins();
+  /** The cards on the list by moment, in the order they stand. */
+  let shown = new Map<string, Shown>();
+  /** The first page's read of what the list shows: a re-read of the same list updates it in place. */
+  let shownList: string | undefined;
+  /** The moment whose card last held the focus, while focus has gone nowhere else since. */
+  let focusedItem: string | undefined;
+  let unnamed = 0;
 
   const day = () => $<HTMLInputElement>('day').value;
+  const results = () => $('results');
 
   function target(append: boolean): { path: string; params: string } {
     const keys: Array<[string, string]> = state.query
@@ -93,16 +126,217 @@ export function createTimeline(deps: TimelineDeps) {
     return { path: state.query ? '/v1/memory/search' : '/v1/memory/day', params: new URLSearchParams(keys).toString() };
   }
 
-  /** One card per record; a record that cannot be drawn is left out rather than ending the page. */
-  function appendCards(answer: unknown, live: boolean): void {
-    const evidence = asBundle(answer).evidence;
-    for (const record of Array.isArray(evidence) ? evidence : []) {
-      try {
-        $('results').append(deps.renderEvidence(record, live));
-      } catch {
-        // Nothing of this record is shown.
+  /** The moment a card shows; a record without an id is a card of its own that no re-read can match. */
+  function keyOf(record: unknown): { key: string; revision: string } {
+    const { item_id: id, revision_id: revision } = fieldsOf(record);
+    const key = typeof id === 'string' && id ? id : `\u0000${(unnamed += 1)}`;
+    return { key, revision: typeof revision === 'string' ? revision : '' };
+  }
+
+  const keyOfElement = (element: Element | null): string | undefined => {
+    for (const [key, entry] of shown) if (entry.element === element) return key;
+    return undefined;
+  };
+
+  function cardOf(element: Element | null): Element | null {
+    const list = results();
+    let at = element;
+    while (at && at.parentElement !== list) at = at.parentElement;
+    return at;
+  }
+
+  /** A card for the record, or nothing for a record that cannot be drawn (it is left out, not the page). */
+  function draw(record: unknown, live: boolean): HTMLElement | undefined {
+    try {
+      return deps.renderEvidence(record, live);
+    } catch {
+      return undefined;
+    }
+  }
+
+  const retire = (entry: Shown, itemStays: boolean) => deps.retire?.(entry.element, itemStays);
+
+  /**
+   * Where the person was: the card the focus is in (or fell from), and the
+   * card the view is anchored on with its place on the screen.
+   */
+  function notePlace(measure: boolean) {
+    const list = results();
+    const doc = list.ownerDocument;
+    const active = doc.activeElement;
+    const inside = !!active && active !== list && list.contains(active);
+    const lost = !active || active === doc.body;
+    const focusKey = inside ? keyOfElement(cardOf(active)) : lost ? focusedItem : undefined;
+    const order = [...shown.keys()];
+    let anchor: { key: string; top: number } | undefined;
+    if (measure && shown.size) {
+      const viewport = doc.defaultView?.innerHeight ?? 0;
+      const focused = focusKey ? shown.get(focusKey)?.element : undefined;
+      const onScreen = (element: HTMLElement) => {
+        const box = element.getBoundingClientRect();
+        return box.bottom > 0 && box.top < viewport ? box.top : undefined;
+      };
+      const focusedTop = focused && onScreen(focused);
+      if (focusKey && focusedTop !== undefined) anchor = { key: focusKey, top: focusedTop };
+      else {
+        for (const [key, entry] of shown) {
+          const top = onScreen(entry.element);
+          if (top !== undefined) {
+            anchor = { key, top };
+            break;
+          }
+        }
       }
     }
+    return { active: inside ? active : undefined, focusKey, order, anchor };
+  }
+
+  /** The card that now stands for `key`: its own, or the nearest one after it (else before it) of the old order. */
+  function standIn(key: string, order: string[]): HTMLElement | undefined {
+    const own = shown.get(key);
+    if (own) return own.element;
+    const at = order.indexOf(key);
+    if (at < 0) return undefined;
+    for (const other of [...order.slice(at + 1), ...order.slice(0, at).reverse()]) {
+      const entry = shown.get(other);
+      if (entry) return entry.element;
+    }
+    return undefined;
+  }
+
+  /** After the list changed: the focus back where it was, or on the card it belongs to, and the view where it was. */
+  function restorePlace(before: ReturnType<typeof notePlace>): void {
+    const list = results();
+    const doc = list.ownerDocument;
+    const active = doc.activeElement;
+    const lost = !active || active === doc.body;
+    if (lost && before.active?.isConnected && before.active instanceof HTMLElement) {
+      before.active.focus({ preventScroll: true });
+    } else if (lost && before.focusKey !== undefined) {
+      const card = standIn(before.focusKey, before.order);
+      const panel = doc.getElementById('tabpanel-memories');
+      const to = card ?? (panel && !panel.hidden ? panel : undefined);
+      if (to) {
+        if (to === card && !card.hasAttribute('tabindex')) card.tabIndex = -1;
+        to.focus({ preventScroll: true });
+      }
+    }
+    if (before.anchor) {
+      const card = standIn(before.anchor.key, before.order);
+      const win = doc.defaultView;
+      if (card && win) {
+        const moved = card.getBoundingClientRect().top - before.anchor.top;
+        if (moved) win.scrollBy(0, moved);
+      }
+    }
+  }
+
+  /**
+   * Shows a first page. On a re-read of the same list, a card whose moment
+   * did not change stays the very same element (with its open disclosures,
+   * its typed text and its focus), a changed moment gets a new card in its
+   * place, and a card of a later page that holds the person's work stays
+   * after the page; every other card goes. Another list starts afresh.
+   */
+  function showFirstPage(records: unknown[], live: boolean, sameList: boolean): void {
+    const list = results();
+    const before = notePlace(sameList);
+    const next = new Map<string, Shown>();
+    const order: HTMLElement[] = [];
+    for (const record of records) {
+      const { key, revision } = keyOf(record);
+      if (next.has(key)) continue;
+      const old = shown.get(key);
+      const element = sameList && old && old.live === live && old.revision === revision ? old.element : draw(record, live);
+      if (!element) continue;
+      next.set(key, { revision, live, element });
+      order.push(element);
+    }
+    for (const [key, old] of shown) {
+      const now = next.get(key);
+      if (now?.element === old.element) continue;
+      if (!now && sameList && deps.holdsWork?.(key)) {
+        next.set(key, old);
+        order.push(old.element);
+        continue;
+      }
+      retire(old, now !== undefined);
+    }
+    shown = next;
+    const keep = new Set(order);
+    for (const child of [...list.children]) if (!keep.has(child as HTMLElement)) child.remove();
+    let at: ChildNode | null = list.firstChild;
+    for (const element of order) {
+      if (element === at) at = at.nextSibling;
+      else place(list, element, at);
+    }
+    restorePlace(before);
+  }
+
+  /** Shows a next page after the cards already there; a moment already on the list is updated where the page puts it. */
+  function showNextPage(records: unknown[]): void {
+    const list = results();
+    const before = notePlace(false);
+    const page: HTMLElement[] = [];
+    for (const record of records) {
+      const { key, revision } = keyOf(record);
+      const old = shown.get(key);
+      if (old && page.includes(old.element)) continue;
+      if (old && old.live && old.revision === revision) {
+        // Kept from an earlier page while its draft was open: it moves to where this page has it.
+        shown.delete(key);
+        shown.set(key, old);
+        page.push(old.element);
+        continue;
+      }
+      const element = draw(record, true);
+      if (!element) continue;
+      if (old) {
+        shown.delete(key);
+        old.element.remove();
+        retire(old, true);
+      }
+      shown.set(key, { revision, live: true, element });
+      page.push(element);
+    }
+    list.querySelector(':scope > .empty-state')?.remove();
+    // New cards go in one insertion each run of them; a kept card moves between.
+    let run: HTMLElement[] = [];
+    for (const element of page) {
+      if (!element.isConnected) {
+        run.push(element);
+        continue;
+      }
+      list.append(...run);
+      run = [];
+      place(list, element, null);
+    }
+    list.append(...run);
+    restorePlace(before);
+  }
+
+  /** Every card goes: another person's list, or a read that cannot show this one. */
+  function emptyList(): void {
+    for (const entry of shown.values()) retire(entry, false);
+    shown = new Map();
+    shownList = undefined;
+    results().replaceChildren();
+  }
+
+  function watchFocus(): void {
+    const list = results();
+    list.addEventListener('focusin', (event) => {
+      focusedItem = keyOfElement(cardOf(event.target as Element));
+    });
+    list.addEventListener('focusout', (event) => {
+      // Focus the person took away (to nothing, by a click on the page) is theirs;
+      // focus that fell from a control being disabled or a card being replaced is not.
+      const from = event.target as HTMLElement;
+      if (event.relatedTarget === null && from.isConnected && !(from as HTMLButtonElement).disabled) focusedItem = undefined;
+    });
+    list.ownerDocument.addEventListener('focusin', (event) => {
+      if (!list.contains(event.target as Node)) focusedItem = undefined;
+    });
   }
 
   async function load(append = false): Promise<void> {
@@ -110,12 +344,12 @@ export function createTimeline(deps: TimelineDeps) {
     if (!session.live) return;
     if (!append) deps.clearDayTabs?.();
     const current = reads.take(session);
-    const results = $('results');
-    results.setAttribute('aria-busy', 'true');
+    const list = results();
+    list.setAttribute('aria-busy', 'true');
     $<HTMLButtonElement>('load-more').disabled = true;
     if (!append) {
+      // The cards stay while the read runs: a re-read updates them in place.
       state.cursor = undefined;
-      results.replaceChildren();
       $('coverage').textContent = LOADING;
       $('load-more').hidden = true;
     }
@@ -126,6 +360,7 @@ export function createTimeline(deps: TimelineDeps) {
     $('view-label').textContent = state.query ? `Moments matching “${state.query}”` : `Timeline · ${day()} · ${timeZone}`;
 
     const read = target(append);
+    const listName = `${read.path}?${read.params}`;
     const principal = session.principal;
     const offline = deps.offline;
     try {
@@ -134,6 +369,7 @@ export function createTimeline(deps: TimelineDeps) {
         const mayRead = await offline.revalidate();
         if (!current()) return;
         if (!mayRead) {
+          emptyList();
           $('coverage').textContent = '';
           return;
         }
@@ -141,8 +377,13 @@ export function createTimeline(deps: TimelineDeps) {
       const answer = await api(`${read.path}?${read.params}`);
       if (!current()) return;
       if (principal) offline?.put({ principal, ...read }, answer);
-      appendCards(answer, true);
-      if (results.children.length === 0) results.append(node('p', state.query ? EMPTY_SEARCH : EMPTY_DAY, 'empty-state'));
+      const records = listOf(asBundle(answer).evidence);
+      if (append) showNextPage(records);
+      else {
+        showFirstPage(records, true, shownList === listName);
+        shownList = listName;
+      }
+      if (list.children.length === 0) list.append(node('p', state.query ? EMPTY_SEARCH : EMPTY_DAY, 'empty-state'));
       $('coverage').textContent = coverageLine(answer);
       const { next_cursor: next, has_more: more } = asBundle(answer);
       state.cursor = typeof next === 'string' && next ? next : undefined;
@@ -160,18 +401,21 @@ export function createTimeline(deps: TimelineDeps) {
         const copy = offline.get({ principal, ...read });
         if (copy !== undefined) {
           state.servedOffline = true;
-          appendCards(copy, false);
+          showFirstPage(listOf(asBundle(copy).evidence), false, false);
+          shownList = undefined;
           $('coverage').textContent = `Offline copy · ${coverageText(copy)} This device is showing moments saved earlier; it will check with Ostrel when the connection returns.`;
           $('load-more').hidden = true;
           return;
         }
       }
+      // A failed first page shows no moments, but a card holding the person's draft stays.
+      if (!append) showFirstPage([], true, shownList === listName);
       const message = failureText(error);
       $('coverage').textContent = message;
       notice(message);
     } finally {
       if (current()) {
-        results.setAttribute('aria-busy', 'false');
+        list.setAttribute('aria-busy', 'false');
         $<HTMLButtonElement>('load-more').disabled = false;
         state.loadInFlight = false;
       }
@@ -213,7 +457,8 @@ export function createTimeline(deps: TimelineDeps) {
     reads.drop();
     state.cursor = undefined;
     state.servedOffline = false;
-    $('results').replaceChildren();
+    focusedItem = undefined;
+    emptyList();
     $('results').setAttribute('aria-busy', 'false');
     $('coverage').textContent = '';
     $('view-label').textContent = '';
@@ -225,7 +470,12 @@ export function createTimeline(deps: TimelineDeps) {
     state.loadInFlight = false;
   }
 
-  return { state, load, refreshable, leaveSearch, dayView, clear };
+  /** The card of a moment on the list, if it is there. */
+  const cardFor = (itemId: string): HTMLElement | undefined => shown.get(itemId)?.element;
+
+  watchFocus();
+
+  return { state, load, refreshable, leaveSearch, dayView, clear, cardFor };
 }
 
 export type Timeline = ReturnType<typeof createTimeline>;

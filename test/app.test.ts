@@ -276,16 +276,20 @@ describe('completing a sign-in', () => {
 });
 
 describe('start', () => {
-  it('leaves a page without a callback signed out and its address unchanged', async () => {
+  it('leaves a page without a callback signed out, its address unchanged and the workspace unbuilt', async () => {
     history.replaceState(null, '', '/?utm=1#/memories');
     const net = network({});
-    build(net.fetch);
+    const app = build(net.fetch);
     await Promise.resolve();
     expect(location.search).toBe('?utm=1');
     expect(location.hash).toBe('#/memories');
     expect(net.calls).toEqual([]);
+    // The day and the zone are written when the workspace is built, at the first sign-in.
+    expect(app.features).toBeUndefined();
+    expect((byId('day') as HTMLInputElement).value).toBe('');
+    await signIn(app);
     expect(byId('timezone').textContent).toBeTruthy();
-    expect(byId('day').getAttribute('value') ?? (byId('day') as HTMLInputElement).value).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect((byId('day') as HTMLInputElement).value).toMatch(/^\d{4}-\d{2}-\d{2}$/);
   });
 
   it('redeems a redirect callback in place and drops the query from the address', async () => {
@@ -503,6 +507,7 @@ describe('privacy and your data in the session', () => {
     expect(copies()).toHaveLength(1);
     const confirm = vi.fn(() => true);
     vi.stubGlobal('confirm', confirm);
+    byId('results').querySelector<HTMLElement>('.moment-more > summary')?.click();
     const control = byId('results').querySelector('.moment-delete');
     control?.querySelector('button')?.click();
     await vi.waitFor(() => expect(byId('deletion-status').textContent).toBe('Deletion protection is pending. Raw storage and backups remain retained.'));

@@ -57,8 +57,10 @@ describe('retention', () => {
     const changed = await as('admin', 'PUT', '/v1/retention/policies', { purpose: 'raw', max_age_days: 1 });
     expect(changed.body).toMatchObject({ purpose: 'raw', max_age_days: 1, kept_indefinitely: false });
     expect(typeof changed.body.notice).toBe('string');
-    // The seeded photo is two days old: past a one-day rule.
-    expect((await as('admin', 'GET', '/v1/retention')).body.scheduled).toMatchObject({ raw_kept_indefinitely: 0, raw_overdue: 1 });
+    // The seeded originals more than a day old are past a one-day rule.
+    const dayOld = memberRecord().moments.filter((moment) => moment.media && Date.parse(moment.occurred_at) <= Date.now() - 86_400_000).length;
+    expect(dayOld).toBeGreaterThan(0);
+    expect((await as('admin', 'GET', '/v1/retention')).body.scheduled).toMatchObject({ raw_kept_indefinitely: 0, raw_overdue: dayOld });
     const forever = await as('admin', 'PUT', '/v1/retention/policies', { purpose: 'raw', max_age_days: null });
     expect(forever.body).not.toHaveProperty('max_age_days');
     expect(forever.body.kept_indefinitely).toBe(true);

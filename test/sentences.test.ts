@@ -57,6 +57,8 @@ const SENTENCES: Record<string, Array<[string, string, string]>> = {
     ['SHARED', momentCard.SHARED, 'Shared. You can stop it any time under Sharing.'],
     ['NOTHING_TO_OPEN', momentCard.NOTHING_TO_OPEN, 'There is nothing to open for this moment.'],
     ['UNSAFE_LINK', momentCard.UNSAFE_LINK, 'The link Ostrel sent cannot be opened safely.'],
+    ['MORE', momentCard.MORE, 'More'],
+    ['PHOTO', momentCard.PHOTO, 'Photo'],
   ],
   offline: [
     ['OFFLINE_UNAVAILABLE', offline.OFFLINE_UNAVAILABLE, 'Offline reading is unavailable on this device.'],
@@ -152,6 +154,7 @@ describe('the sentences made around a value', () => {
   it.each([
     ['a refused request', client.failedMessage(404), 'The request could not be completed (404). Please try again.'],
     ['a correction not saved', momentCard.correctionFailed('X.'), 'X. Your correction remains here; retry to confirm it was saved.'],
+    ['the More of one moment, as a screen reader hears it', momentCard.moreFor('22 Dec 2026, 09:30'), ' for the moment of 22 Dec 2026, 09:30'],
     ['a photo too large', photos.photoTooLarge(13 * 1_048_576), 'That photo is 13 MiB. The limit is 12 MiB.'],
     ['a photo ready', photos.photoReady('heron.jpg'), 'heron.jpg ready to save.'],
     ['a photo not saved', photos.photoSaveFailed('X.'), 'X. Your photo is still selected. Retry Save to confirm receipt.'],

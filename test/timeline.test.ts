@@ -236,3 +236,115 @@ describe('the self-refresh may read', () => {
     expect(timeline.refreshable(document)).toBe(expected);
   });
 });
+
+describe('a re-read updates the list in place', () => {
+  const at = (id: string, revision = 'r1') => ({ ...record(id), revision_id: revision });
+  const page = (records: Array<ReturnType<typeof at>>, extra: Record<string, unknown> = {}) => ({ evidence: records, pending_count: 0, failed_count: 0, ...extra });
+
+  /** Cards with a button in each, made once per call, and every card the list let go of. */
+  function inPlace(table: Record<string, Answer[]>, holds: string[] = []) {
+    const retired: Array<[string, boolean]> = [];
+    const made = build(scripted(table).api, {
+      renderEvidence: (evidence) => {
+        const { item_id: id, revision_id: revision } = evidence as { item_id: string; revision_id: string };
+        const card = document.createElement('article');
+        card.dataset.revision = revision;
+        card.append(id, Object.assign(document.createElement('button'), { textContent: `act on ${id}` }));
+        return card;
+      },
+      holdsWork: (id) => holds.includes(id),
+      retire: (card, stays) => retired.push([`${card.firstChild?.textContent}@${card.dataset.revision}`, stays]),
+    });
+    return { ...made, retired };
+  }
+
+  const cards = () => [...byId('results').querySelectorAll('article')];
+  const card = (id: string) => cards().find((element) => element.firstChild?.textContent === id) as HTMLElement;
+  const order = () => cards().map((element) => `${element.firstChild?.textContent}@${element.dataset.revision}`);
+
+  it('keeps the very card of an unchanged moment, gives a changed one a new card, and lets the others go', async () => {
+    const { timeline, retired } = inPlace({ [DAY]: [page([at('a'), at('b'), at('c')]), page([at('b', 'r2'), at('a')])] });
+    await timeline.load();
+    const [a, b] = [card('a'), card('b')];
+    await timeline.load();
+    expect(order()).toEqual(['b@r2', 'a@r1']);
+    expect(card('a')).toBe(a);
+    expect(card('b')).not.toBe(b);
+    expect(retired).toEqual([
+      ['b@r1', true],
+      ['c@r1', false],
+    ]);
+  });
+
+  it('keeps a later page’s card that holds the person’s work after the first page, and puts it back in its place', async () => {
+    const { timeline, retired } = inPlace(
+      {
+        [DAY]: [page([at('a')], { next_cursor: 'p2', has_more: true }), page([at('a')], { next_cursor: 'q2', has_more: true })],
+        [`${DAY}&cursor=p2`]: [page([at('x'), at('y')])],
+        [`${DAY}&cursor=q2`]: [page([at('w'), at('x'), at('y', 'r2')])],
+      },
+      ['x'],
+    );
+    await timeline.load();
+    await timeline.load(true);
+    const x = card('x');
+    await timeline.load();
+    expect(order()).toEqual(['a@r1', 'x@r1']);
+    expect(card('x')).toBe(x);
+    expect(retired).toEqual([['y@r1', false]]);
+    await timeline.load(true);
+    expect(order()).toEqual(['a@r1', 'w@r1', 'x@r1', 'y@r2']);
+    expect(card('x')).toBe(x);
+  });
+
+  it('starts afresh for another list, and keeps only held work when a re-read fails', async () => {
+    const { timeline, retired } = inPlace(
+      {
+        [DAY]: [page([at('a'), at('b')]), page([at('a'), at('b')]), new ApiError('The request could not be completed (500). Please try again.', 500)],
+        '/v1/memory/search?q=a&limit=20': [page([at('a')])],
+      },
+      ['b'],
+    );
+    await timeline.load();
+    const a = card('a');
+    timeline.state.query = 'a';
+    await timeline.load();
+    expect(order()).toEqual(['a@r1']);
+    expect(card('a')).not.toBe(a);
+    timeline.state.query = '';
+    await timeline.load();
+    retired.length = 0;
+    await timeline.load();
+    expect(order()).toEqual(['b@r1']);
+    expect(retired).toEqual([['a@r1', false]]);
+  });
+
+  it('gives focus that fell from a card to its new card, or else to the card that took its place', async () => {
+    const { timeline } = inPlace({ [DAY]: [page([at('a'), at('b'), at('c')]), page([at('a'), at('b', 'r2'), at('c')]), page([at('a'), at('c')])] });
+    await timeline.load();
+    const fall = (id: string) => {
+      const button = card(id).querySelector('button') as HTMLButtonElement;
+      button.focus();
+      // Pressed, the button is disabled while its work runs, and the focus falls to the page.
+      button.disabled = true;
+      button.blur();
+    };
+    fall('b');
+    await timeline.load();
+    expect(document.activeElement).toBe(card('b'));
+    expect(card('b').tabIndex).toBe(-1);
+    fall('b');
+    await timeline.load();
+    expect(document.activeElement).toBe(card('c'));
+  });
+
+  it('leaves alone focus the person took elsewhere', async () => {
+    const { timeline } = inPlace({ [DAY]: [page([at('a')]), page([at('a', 'r2')])] });
+    await timeline.load();
+    const button = card('a').querySelector('button') as HTMLButtonElement;
+    button.focus();
+    button.blur();
+    await timeline.load();
+    expect(document.activeElement).toBe(document.body);
+  });
+});

@@ -30,8 +30,9 @@ export function mediaHeaders(itemId: string, { content_type: type }: Media): Rec
 
 /** The fields of a moment that the page is given to show. */
 export function evidenceOf(moment: Moment) {
-  const { item_id, quote, occurred_at, revision_id, canonical_generation, time_basis, span, context } = moment;
-  return { item_id, quote, occurred_at, revision_id, canonical_generation, time_basis, span, ...(context ? { context } : {}) };
+  const { item_id, quote, occurred_at, revision_id, canonical_generation, time_basis, span, context, modality } = moment;
+  // The modality tells the page which moments have a picture or a sound to show.
+  return { item_id, quote, occurred_at, revision_id, canonical_generation, time_basis, span, ...(context ? { context } : {}), modality };
 }
 
 function coverage(record: AccountRecord) {
