@@ -156,6 +156,10 @@ async function plainRun(browser: Awaited<ReturnType<typeof launchBrowser>>, stac
     },
     { token, date },
   );
+  // The driver's own script, which finding elements puts into a page, weighs as
+  // much on this page's heap as on the page's, so neither figure is its.
+  await page.locator('#more').waitFor({ state: 'attached' });
+  await page.locator('#more').click({ trial: true });
   const run = await pressToTheEnd(page, '#more', 'main');
   const heap = await heapAfterCollection(page);
   await context.close();
@@ -195,6 +199,8 @@ try {
     const taskOk = task <= BUDGET.taskMs;
     overBudget ||= !timeOk || !heapOk || !taskOk;
     const presses = `${median(page.map((r) => r.presses))} presses`;
+    const mib = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MiB`;
+    console.log(`        heap: page ${mib(median(page.map((r) => r.heap)))}, plain ${mib(median(plain.map((r) => r.heap)))}; time: page ${median(page.map((r) => r.ms)).toFixed(0)} ms, plain ${median(plain.map((r) => r.ms)).toFixed(0)} ms`);
     console.log(
       `${String(count).padStart(5)} moments  ${presses.padEnd(12)} time ${capped ? `>${time.toFixed(1)}` : time.toFixed(2)}× (budget ${BUDGET.time}×: ${verdict(timeOk)}${capped ? `, stopped after ${CAP_MS / 1000} s` : ''})` +
         `  heap ${heap.toFixed(2)}× (budget ${BUDGET.heap}×: ${verdict(heapOk)})  longest task ${task.toFixed(0)} ms (budget ${BUDGET.taskMs} ms: ${verdict(taskOk)})`,

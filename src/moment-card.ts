@@ -166,15 +166,7 @@ export function momentCard(evidence: Evidence, timeZone: string): HTMLElement {
   const line = contextLine(evidence.context);
   if (line) card.append(line);
 
-  const span = evidence.span && typeof evidence.span === 'object' ? evidence.span : {};
-  const end = (value: unknown) => textOf(value) || '—';
-  const source = lazyDisclosure(node('summary', 'View source reference'), 'moment-source', (details) =>
-    details.append(
-      node('p', `Item: ${textOf(evidence.item_id)}`),
-      node('p', `Revision: ${textOf(evidence.revision_id)}`),
-      node('p', `Time basis: ${textOf(evidence.time_basis)} · Span: ${end(span.start)}–${end(span.end)}`),
-    ),
-  );
+  const source = lazyDisclosure(node('summary', 'View source reference'), 'moment-source', (details) => details.append(...sourceLines(evidence)));
   card.append(source.details);
   return card;
 }
@@ -217,8 +209,25 @@ type Media = { state: 'loading'; done: Promise<void>; stop: AbortController } | 
 
 interface CardState {
   itemId: string;
+  /** What the card's controls are built from when first opened; its words are read from the card itself. */
+  moment: Evidence;
+  /** Leads the card's moment to its day, on a search's card. */
+  openDay?: (evidence: Evidence) => void;
+  /** Opens the correction at once, for a draft the card must show. */
+  openCorrection?: () => void;
   /** Stops watching for the card to come into view. */
   unwatch?: () => void;
+}
+
+/** The source reference's three lines. */
+function sourceLines(evidence: Evidence): HTMLElement[] {
+  const span = evidence.span && typeof evidence.span === 'object' ? evidence.span : {};
+  const end = (value: unknown) => textOf(value) || '—';
+  return [
+    node('p', `Item: ${textOf(evidence.item_id)}`),
+    node('p', `Revision: ${textOf(evidence.revision_id)}`),
+    node('p', `Time basis: ${textOf(evidence.time_basis)} · Span: ${end(span.start)}–${end(span.end)}`),
+  ];
 }
 
 /** The page's own watch for cards coming into view: one observer for every card. */
@@ -567,31 +576,85 @@ export function createMomentCards(deps: MomentCardDeps) {
 
   // ---- The card -------------------------------------------------------------
 
-  /** The controls behind "More", in their order, built when More first opens. */
-  function more(evidence: Evidence, card: HTMLElement, when: string) {
+  // A long day holds thousands of cards: each is a copy of one skeleton, filled
+  // with its moment's words, and one pair of listeners on the document opens
+  // them all, so a card costs the page little more than its own text until the
+  // person opens something on it.
+  let skeleton: HTMLElement | undefined;
+  const filled = new WeakSet<HTMLDetailsElement>();
+
+  function cardSkeleton(): HTMLElement {
+    if (skeleton) return skeleton;
+    const card = node('article', undefined, 'moment');
+    const foot = node('div', undefined, 'moment-foot');
+    const source = node('details', undefined, 'moment-disclosure moment-source');
+    source.append(node('summary', 'View source reference'));
+    const more = node('details', undefined, 'moment-disclosure moment-more');
     const summary = node('summary', MORE);
-    summary.append(node('span', moreFor(when), 'visually-hidden'));
-    let correction: ReturnType<typeof correctionForm> | undefined;
-    const control = lazyDisclosure(summary, 'moment-more', (details) => {
-      const controls = node('div', undefined, 'moment-controls');
-      if (Number.isInteger(evidence.canonical_generation)) {
-        correction = correctionForm(evidence, card);
-        controls.append(correction.details);
-      }
-      const deletion = deps.deletionControl?.(evidence);
-      if (deletion) controls.append(deletion);
-      if (deps.sharing) controls.append(shareControl(evidence, deps.sharing));
-      if (mediaKind(evidence)) controls.append(mediaControl(evidence));
-      details.append(controls);
-    });
-    return {
-      details: control.details,
-      /** Opens the correction at once, for a draft the card must show. */
-      openCorrection(): void {
-        control.open();
-        correction?.open();
+    summary.append(node('span', undefined, 'visually-hidden'));
+    more.append(summary);
+    foot.append(source, more);
+    card.append(node('time', undefined, 'moment-time'), node('blockquote', undefined, 'moment-quote'), foot);
+    listen(card.ownerDocument);
+    skeleton = card;
+    return card;
+  }
+
+  /** The live card a disclosure or control belongs to, with what it was made from. */
+  function liveCard(element: Element | null | undefined): { card: HTMLElement; state: CardState } | undefined {
+    const card = element?.closest('article.moment') as HTMLElement | null | undefined;
+    const state = card ? cardStates.get(card) : undefined;
+    return card && state ? { card, state } : undefined;
+  }
+
+  /** Builds what a card's source reference or More holds, the first time it opens. */
+  function fill(details: HTMLDetailsElement): void {
+    if (filled.has(details)) return;
+    const found = liveCard(details);
+    if (!found || details.parentElement?.parentElement !== found.card) return;
+    filled.add(details);
+    const { card, state } = found;
+    if (details.classList.contains('moment-source')) {
+      details.append(...sourceLines(state.moment));
+      return;
+    }
+    if (!details.classList.contains('moment-more')) return;
+    // The words as the card shows them: after a save, the words just saved.
+    const evidence = { ...state.moment, quote: card.querySelector('.moment-quote')?.textContent ?? '' };
+    const controls = node('div', undefined, 'moment-controls');
+    if (Number.isInteger(evidence.canonical_generation)) {
+      const correction = correctionForm(evidence, card);
+      state.openCorrection = () => correction.open();
+      controls.append(correction.details);
+    }
+    const deletion = deps.deletionControl?.(evidence);
+    if (deletion) controls.append(deletion);
+    if (deps.sharing) controls.append(shareControl(evidence, deps.sharing));
+    if (mediaKind(evidence)) controls.append(mediaControl(evidence));
+    details.append(controls);
+  }
+
+  function listen(doc: Document): void {
+    // Capture: the body is there before the summary's own press opens the disclosure.
+    doc.addEventListener(
+      'click',
+      (event) => {
+        const target = event.target instanceof Element ? event.target : null;
+        const summary = target?.closest('summary');
+        if (summary?.parentElement instanceof HTMLDetailsElement) fill(summary.parentElement);
+        const toDay = target?.closest('button.moment-day');
+        const found = toDay ? liveCard(toDay) : undefined;
+        if (found?.state.openDay) found.state.openDay(found.state.moment);
       },
-    };
+      true,
+    );
+    doc.addEventListener(
+      'toggle',
+      (event) => {
+        if (event.target instanceof HTMLDetailsElement && event.target.open) fill(event.target);
+      },
+      true,
+    );
   }
 
   /**
@@ -599,29 +662,41 @@ export function createMomentCards(deps: MomentCardDeps) {
    * otherwise. `openDay`, when given, makes the card's time lead to its day.
    */
   function renderEvidence(evidence: Evidence, allowCorrection = true, openDay?: (evidence: Evidence) => void): HTMLElement {
-    const card = momentCard(evidence, timeZone);
-    if (!allowCorrection) return card;
+    if (!allowCorrection) return momentCard(evidence, timeZone);
+    const card = cardSkeleton().cloneNode(true) as HTMLElement;
     const itemId = textOf(evidence.item_id);
-    const state: CardState = { itemId };
+    const occurredAt = textOf(evidence.occurred_at);
+    const { revision_id, canonical_generation, time_basis, span, modality, context } = evidence;
+    // Only what the controls need is kept; the words live in the card.
+    const moment: Evidence = { item_id: itemId, quote: '', occurred_at: occurredAt, revision_id, canonical_generation, time_basis, span, modality };
+    if (mediaKind(evidence) && modality === undefined) moment.context = { photo: {} };
+    const state: CardState = { itemId, moment };
     cardStates.set(card, state);
 
     const time = card.querySelector('.moment-time') as HTMLElement;
-    if (openDay && !Number.isNaN(new Date(textOf(evidence.occurred_at)).getTime())) {
+    const when = whenText(occurredAt, timeZone);
+    time.textContent = when;
+    time.setAttribute('datetime', occurredAt);
+    const words = card.querySelector('.moment-quote') as HTMLElement;
+    words.textContent = textOf(evidence.quote);
+    (card.querySelector('.moment-more .visually-hidden') as HTMLElement).textContent = moreFor(when);
+    const line = contextLine(context);
+    if (line) words.after(line);
+    if (openDay && !Number.isNaN(new Date(occurredAt).getTime())) {
+      state.openDay = openDay;
       const toDay = node('button', undefined, 'moment-day');
       toDay.type = 'button';
       time.replaceWith(toDay);
       toDay.append(time);
-      toDay.addEventListener('click', () => openDay(evidence));
     }
 
-    const foot = node('div', undefined, 'moment-foot');
-    const controls = more(evidence, card, time.textContent ?? '');
-    foot.append(card.querySelector('.moment-source') as HTMLElement, controls.details);
-    card.append(foot);
-
     const hold = holdOf(itemId);
-    if (hold?.text !== undefined) controls.openCorrection();
-    else if (hold) holds.delete(itemId);
+    if (hold?.text !== undefined) {
+      const more = card.querySelector('.moment-more') as HTMLDetailsElement;
+      fill(more);
+      more.open = true;
+      state.openCorrection?.();
+    } else if (hold) holds.delete(itemId);
     watchMedia(card, evidence, state);
     return card;
   }

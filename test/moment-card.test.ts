@@ -35,7 +35,9 @@ const WHEN = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle
 /** Opens a disclosure as a person does, by its summary. */
 function press(details: Element | null | undefined): HTMLDetailsElement {
   const summary = details?.querySelector(':scope > summary') as HTMLElement | null;
-  if (!summary) throw new Error('no disclosure to open');
+  if (!summary || !details) throw new Error('no disclosure to open');
+  // A card is pressed where it is shown: on the page.
+  if (!details.isConnected) document.body.append(details.closest('article') ?? details);
   summary.click();
   return details as HTMLDetailsElement;
 }
@@ -182,6 +184,7 @@ describe('the card’s controls', () => {
     const opened: string[] = [];
     const { renderEvidence } = cards();
     const card = renderEvidence(evidence(), true, (moment) => opened.push(moment.item_id));
+    document.body.append(card);
     const toDay = card.querySelector('button.moment-day') as HTMLButtonElement;
     expect(toDay.textContent).toBe(WHEN);
     expect(toDay.querySelector('time')?.getAttribute('datetime')).toBe('2026-12-22T09:30:00Z');
