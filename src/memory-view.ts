@@ -179,6 +179,7 @@ export function createMemoryView(deps: MemoryDeps) {
   }
 
   const start = today();
+  day().type = 'date';
   day().value = start;
   showDay($, start);
   wireTabs($, openTab);

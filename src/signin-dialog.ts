@@ -7,6 +7,21 @@ export function wantsDialog(config: Pick<UiConfig, 'embedded_login'>, dialog: HT
   return config.embedded_login === true && !!dialog && typeof dialog.showModal === 'function';
 }
 
+/**
+ * The dialog's frame, made the first time the dialog is used: a frame in the
+ * page's markup would cost every visit a browsing context before its first paint.
+ */
+export function signinFrame(dialog: HTMLDialogElement): HTMLIFrameElement {
+  const found = dialog.querySelector<HTMLIFrameElement>('#signin-frame');
+  if (found) return found;
+  const frame = dialog.ownerDocument.createElement('iframe');
+  frame.id = 'signin-frame';
+  frame.className = 'signin-frame';
+  frame.title = 'Sign-in form';
+  dialog.insertBefore(frame, dialog.querySelector('.signin-dialog-foot'));
+  return frame;
+}
+
 export interface SigninDialogOptions {
   dialog: HTMLDialogElement;
   frame: HTMLIFrameElement;

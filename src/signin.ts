@@ -1,7 +1,7 @@
 // Sign-in with the identity provider: the authorization-code flow with PKCE,
 // by popup, by redirect or (signin-dialog) in a framed dialog.
 import { ApiError, challenge, consumeCallback, PKCE_KEY, randomSecret, removePkceRecord, SignInError } from './client';
-import type { SigninDialogOptions } from './signin-dialog';
+import { signinFrame, type SigninDialogOptions } from './signin-dialog';
 
 export const POPUP_STATE_PREFIX = 'p.';
 export const FRAME_STATE_PREFIX = 'f.';
@@ -290,7 +290,7 @@ export function createSignIn(deps: SignInDeps): { login(): Promise<void> } {
         const href = await authorize(config, FRAME_STATE_PREFIX, storage);
         deps.openDialog({
           dialog,
-          frame: $<HTMLIFrameElement>('signin-frame'),
+          frame: signinFrame(dialog),
           closeButton: $('signin-dialog-close'),
           fallbackButton: $('signin-dialog-fallback'),
           href,

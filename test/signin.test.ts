@@ -16,7 +16,7 @@ import {
   type SignInEnv,
   type UiConfig,
 } from '../src/signin';
-import { openSigninDialog, wantsDialog } from '../src/signin-dialog';
+import { openSigninDialog, signinFrame, wantsDialog } from '../src/signin-dialog';
 import { byId, loadPage } from './support/page';
 
 const CONFIG: UiConfig = {
@@ -234,7 +234,7 @@ describe('the sign-in dialog', () => {
   function open(timeoutMs = 15000) {
     loadPage();
     const dialog = byId<HTMLDialogElement>('signin-dialog');
-    const frame = byId<HTMLIFrameElement>('signin-frame');
+    const frame = signinFrame(dialog);
     const handlers = { onCallback: vi.fn(), onCancel: vi.fn(), onFallback: vi.fn() };
     const env: SignInEnv = { win: window };
     const handle = openSigninDialog({
