@@ -52,6 +52,8 @@ export interface CaptureDeps {
   geolocation: () => Geolocation | undefined;
   /** The timeline's first-page read. */
   refresh: () => Promise<void>;
+  /** Whether the device has a keyboard to type with at once: a fine pointer and no touch screen. */
+  keyboardFirst?: () => boolean;
 }
 
 /**
@@ -228,6 +230,19 @@ export function createCapture(deps: CaptureDeps) {
 
   $('timezone').textContent = deps.timeZone;
   $('capture-form').addEventListener('submit', (event) => void save(event));
+  // Keyboard habits: Ctrl+Enter (Cmd+Enter) saves from the field, as Save does.
+  field().addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey) || event.isComposing) return;
+    event.preventDefault();
+    if (!$<HTMLButtonElement>('save').disabled) $<HTMLFormElement>('capture-form').requestSubmit($('save'));
+  });
+  /** After sign-in, on a device with a keyboard, the Moment view opens with the field ready to type in. */
+  const focusFieldAfterSignIn = () =>
+    queueMicrotask(() => {
+      const active = field().ownerDocument.activeElement;
+      const onHeading = !active || active === field().ownerDocument.body || active === $('capture-title');
+      if (deps.keyboardFirst?.() && onHeading && !$('view-home').hidden && !$('workspace').hidden) field().focus();
+    });
   $('check-status').addEventListener('click', () => void checkStatus());
   disclosure($('capture-voice'), $('capture-voice-area'), () => $('voice-record').focus());
   disclosure($('capture-photo'), $('capture-photo-area'), () => $('photo-file').click());
@@ -240,7 +255,10 @@ export function createCapture(deps: CaptureDeps) {
     onSaved,
     checkStatus,
     reset,
-    onSignIn,
+    onSignIn: (session: Session) => {
+      onSignIn(session);
+      focusFieldAfterSignIn();
+    },
     hasUnsavedDraft: (): boolean => field().value.trim() !== '',
   };
 }
@@ -251,5 +269,9 @@ export const captureFeature = feature({
   name: 'capture',
   runs: BROWSER,
   build: ({ win, ...context }: Omit<CaptureDeps, 'geolocation'> & { win: Window }) =>
-    createCapture({ ...context, geolocation: () => win.navigator?.geolocation }),
+    createCapture({
+      ...context,
+      geolocation: () => win.navigator?.geolocation,
+      keyboardFirst: () => !!win.matchMedia?.('(pointer: fine)').matches && !win.matchMedia('(any-pointer: coarse)').matches,
+    }),
 });

@@ -15,7 +15,12 @@ function geolocationAt(lat: number, lon: number) {
   return { getCurrentPosition } as unknown as Geolocation & { getCurrentPosition: typeof getCurrentPosition };
 }
 
-function build({ answers = [] as Array<unknown | Error>, location = false, geolocation = geolocationAt(59.9, 10.7) as Geolocation | undefined } = {}) {
+function build({
+  answers = [] as Array<unknown | Error>,
+  location = false,
+  geolocation = geolocationAt(59.9, 10.7) as Geolocation | undefined,
+  keyboardFirst = undefined as (() => boolean) | undefined,
+} = {}) {
   const sent: CaptureEnvelope[] = [];
   const reads: string[] = [];
   const readAnswers: Array<unknown | Error> = [];
@@ -44,8 +49,9 @@ function build({ answers = [] as Array<unknown | Error>, location = false, geolo
     context: { enabled: location },
     geolocation: () => geolocation,
     refresh,
+    keyboardFirst,
   });
-  return { capture, sent, reads, readAnswers, notice, refresh, signOut: people.signOut };
+  return { capture, sent, reads, readAnswers, notice, refresh, signOut: people.signOut, session: people.session };
 }
 
 const submit = () => new Event('submit', { cancelable: true });
@@ -188,5 +194,48 @@ describe('following processing', () => {
     await checking;
     expect(byId('capture-status').textContent).toBe(receiptText(receipt('e2')));
     expect(refresh).not.toHaveBeenCalled();
+  });
+});
+
+describe('keyboard habits', () => {
+  const press = (init: KeyboardEventInit) => {
+    const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init });
+    field().dispatchEvent(event);
+    return event;
+  };
+
+  it.each([
+    ['Ctrl+Enter', { ctrlKey: true }, 1],
+    ['Cmd+Enter', { metaKey: true }, 1],
+    ['Enter alone', {}, 0],
+    ['Shift+Enter', { shiftKey: true }, 0],
+  ])('%s in the field saves as Save does, or types a line', async (_name, init, saves) => {
+    const { sent } = build();
+    field().value = 'Typed, then saved from the keyboard.';
+    const event = press(init);
+    await vi.waitFor(() => expect(sent).toHaveLength(saves));
+    expect(event.defaultPrevented).toBe(saves === 1);
+  });
+
+  it('saves nothing while a save runs', () => {
+    const { sent } = build();
+    field().value = 'Once.';
+    byId<HTMLButtonElement>('save').disabled = true;
+    press({ ctrlKey: true });
+    expect(sent).toEqual([]);
+  });
+
+  it.each([
+    ['a keyboard', true, undefined, true],
+    ['a touch screen', false, undefined, false],
+    ['a keyboard, with focus moved elsewhere', true, 'save', false],
+  ])('puts the focus in the field after sign-in on a device with %s', async (_name, keyboard, elsewhere, focused) => {
+    const { capture, session } = build({ keyboardFirst: () => keyboard });
+    byId('workspace').hidden = false;
+    capture.onSignIn(session());
+    if (elsewhere) byId(elsewhere).focus();
+    else byId('capture-title').focus();
+    await Promise.resolve();
+    expect(document.activeElement === field()).toBe(focused);
   });
 });
