@@ -6,6 +6,7 @@ import {
   createAskPanel,
   eventDecoder,
   KIND_LABEL,
+  renderBlock,
   statusText,
   STOPPED,
   THINKING,
@@ -426,5 +427,55 @@ describe('the whole answer', () => {
     await first;
     expect(blocks()).toEqual(['new']);
     expect(onConversation).not.toHaveBeenCalled();
+  });
+});
+
+describe('citations that open', () => {
+  const cited = [
+    { item_id: 'm-1', quote: 'A grey heron stood on one leg.', occurred_at: '2026-12-20T07:05:00Z' },
+    { item_id: 'm-2', quote: 'Herons again, <b>two</b> of them.\nBy the river.', occurred_at: 'sometime' },
+  ];
+  const oslo = (iso: string) => new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Europe/Oslo' }).format(new Date(iso));
+
+  it('opens to each cited moment, its time leading to its day where the time can', () => {
+    const opened: unknown[] = [];
+    const box = renderBlock({ kind: 'grounded_fact', text: 'You saw a heron.', evidence: cited }, { timeZone: 'Europe/Oslo', openDay: (moment) => opened.push(moment) });
+    document.body.append(box);
+    const details = box.querySelector('details.answer-cited') as HTMLDetailsElement;
+    expect(details.open).toBe(false);
+    expect(details.querySelector('summary')?.textContent).toBe('Based on 2 moments.');
+    const items = [...details.querySelectorAll('li')];
+    expect(items.map((item) => [item.querySelector('time')?.textContent, item.querySelector('blockquote')?.textContent])).toEqual([
+      [oslo('2026-12-20T07:05:00Z'), 'A grey heron stood on one leg.'],
+      ['sometime', 'Herons again, <b>two</b> of them.\nBy the river.'],
+    ]);
+    expect(items[1]?.querySelector('b, button')).toBeNull();
+    (items[0]?.querySelector('button') as HTMLButtonElement).click();
+    expect(opened).toEqual([cited[0]]);
+  });
+
+  it.each([
+    ['no way to a day', { kind: 'grounded_fact', text: 'x', evidence: cited }, undefined, { details: 1, buttons: 0, line: 'Based on 2 moments.' }],
+    ['no cited moment', { kind: 'grounded_fact', text: 'x', evidence: [] }, () => {}, { details: 0, buttons: 0, line: 'Based on 0 moments.' }],
+    ['a reading', { kind: 'interpretation', text: 'x', evidence: cited }, () => {}, { details: 0, buttons: 0, line: undefined }],
+  ])('with %s, offers only what can be opened', (_name, shown, openDay, expected) => {
+    const box = renderBlock(shown, { timeZone: 'UTC', openDay });
+    expect({
+      details: box.querySelectorAll('details').length,
+      buttons: box.querySelectorAll('button').length,
+      line: box.querySelector('.answer-citation')?.textContent,
+    }).toEqual(expected);
+  });
+
+  it('streams blocks whose citations lead to their day', async () => {
+    const stream = heldStream();
+    const openDay = vi.fn();
+    const { panel } = build({ streams: [stream], openDay });
+    const asking = panel.ask('heron');
+    stream.send(frame(block('grounded_fact', 'You saw a heron.', [cited[0]])));
+    stream.end();
+    await asking;
+    (byId('ask-answer').querySelector('.answer-cited-day') as HTMLButtonElement).click();
+    expect(openDay).toHaveBeenCalledWith(cited[0]);
   });
 });
