@@ -19,7 +19,9 @@ const toggle = (name: string, value: unknown) => journey.stack.api?.switches.set
 
 async function openMemory(session: Session, username: string): Promise<Page> {
   await signIn(session, username);
-  await session.page.locator('#nav-memories').click();
+  // On a phone the screens' tabs lead to Memory; on a wide screen the masthead does.
+  const phone = session.page.locator('#phone-tab-memories');
+  await ((await phone.isVisible()) ? phone : session.page.locator('#nav-memories')).click();
   return session.page;
 }
 
@@ -68,7 +70,7 @@ describe('asking', () => {
       'Where to look',
     ]);
     // No voice is configured by default: no control that would read nothing.
-    expect(await page.locator('#ask-answer button').count()).toBe(0);
+    expect(await page.locator('#ask-answer .answer-speech').count()).toBe(0);
 
     await page.locator('#clear-search').click();
     expect(await page.locator('#ask-answer').isHidden()).toBe(true);
@@ -125,8 +127,57 @@ describe('asking', () => {
     toggle('ask.pause_ms', 10);
     await ask(page, 'the');
     await settled(page);
+    // Every citation open, and the answer shown whole.
+    for (const summary of await page.locator('#ask-answer .answer-cited > summary').all()) await summary.click();
+    expect(await page.locator('#ask-answer .answer-cited-moment').count()).toBeGreaterThan(0);
+    if (await page.locator('#ask-whole').isVisible()) await page.locator('#ask-whole').click();
     expect(await violationsOnScreens(page, [1280, 390])).toEqual({});
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    expectQuiet(session);
+    await session.context.close();
+  });
+});
+
+describe('what an answer rests on', () => {
+  it('opens a citation to its moments, each leading to its day, and the listed moments never move while the answer streams', async () => {
+    const session = await journey.open({ width: 390, height: 844, hasTouch: true, isMobile: true });
+    const page = await openMemory(session, 'rosa');
+    toggle('ask.pause_ms', 400);
+    await ask(page, 'When did I see the heron?');
+    const result = page.locator('#results .moment', { hasText: 'A grey heron' });
+    await result.waitFor();
+    const drawnAt = await result.evaluate((card) => card.getBoundingClientRect().top + window.scrollY);
+    await settled(page);
+    expect(await result.evaluate((card) => card.getBoundingClientRect().top + window.scrollY)).toBe(drawnAt);
+
+    const fact = page.locator('#ask-answer .answer-block.grounded_fact').first();
+    await fact.locator('.answer-cited > summary').click();
+    const cited = fact.locator('.answer-cited-moment').first();
+    expect(await cited.locator('blockquote').textContent()).toMatch(/^A grey heron stood on one leg/);
+    const when = (await cited.locator('time').getAttribute('datetime')) ?? '';
+    await cited.getByRole('button').click();
+    // The day of the moment, with its card in view and holding the focus; the search is over.
+    await page.locator('#view-label').filter({ hasText: `Timeline · ${when.slice(0, 10)} · UTC` }).waitFor();
+    const card = page.locator('#results .moment', { hasText: 'A grey heron' });
+    await expect.poll(() => card.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await card.isVisible()).toBe(true);
+    expect(await page.locator('#ask-answer').isHidden()).toBe(true);
+    expect(await page.locator('#ask-question').inputValue()).toBe('');
+    expectQuiet(session);
+    await session.context.close();
+  });
+
+  it('leads a found moment to its day from its time', async () => {
+    const session = await journey.open();
+    const page = await openMemory(session, 'sven');
+    await ask(page, 'cardamom');
+    const found = page.locator('#results .moment', { hasText: 'cardamom buns' });
+    await found.waitFor();
+    const when = (await found.locator('time').getAttribute('datetime')) ?? '';
+    await found.locator('button.moment-day').click();
+    await page.locator('#view-label').filter({ hasText: `Timeline · ${when.slice(0, 10)} · UTC` }).waitFor();
+    await expect.poll(() => page.locator('#results .moment', { hasText: 'cardamom buns' }).evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await page.locator('#results .moment-day').count()).toBe(0);
     expectQuiet(session);
     await session.context.close();
   });

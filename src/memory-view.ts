@@ -117,7 +117,9 @@ export function createMemoryView(deps: MemoryDeps) {
     const reserved = output.classList.contains('ask-output-reserved');
     const open = output.classList.contains('ask-output-whole');
     const overflows = output.scrollHeight > output.clientHeight + 1;
-    whole.hidden = !reserved || (!open && !overflows);
+    // Its place is kept while the room is, so it never pushes the results down when it appears.
+    whole.hidden = !reserved;
+    whole.classList.toggle('ask-whole-idle', !open && !overflows);
     // A room that scrolls is reached by the keyboard too.
     if (reserved && !open && overflows) output.tabIndex = 0;
     else output.removeAttribute('tabindex');
