@@ -328,15 +328,15 @@ export function createTimeline(deps: TimelineDeps) {
     list.addEventListener('focusin', (event) => {
       focusedItem = keyOfElement(cardOf(event.target as Element));
     });
-    list.addEventListener('focusout', (event) => {
-      // Focus the person took away (to nothing, by a click on the page) is theirs;
-      // focus that fell from a control being disabled or a card being replaced is not.
-      const from = event.target as HTMLElement;
-      if (event.relatedTarget === null && from.isConnected && !(from as HTMLButtonElement).disabled) focusedItem = undefined;
-    });
-    list.ownerDocument.addEventListener('focusin', (event) => {
+    // Focus the person takes elsewhere (to another control, or to nothing by a
+    // press on the page around the list) is theirs; focus that falls from a
+    // control being disabled, a card being replaced or the page's own question
+    // dialog still belongs to its card.
+    const elsewhere = (event: Event) => {
       if (!list.contains(event.target as Node)) focusedItem = undefined;
-    });
+    };
+    list.ownerDocument.addEventListener('focusin', elsewhere);
+    list.ownerDocument.addEventListener('pointerdown', elsewhere);
   }
 
   async function load(append = false): Promise<void> {

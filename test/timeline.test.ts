@@ -343,6 +343,8 @@ describe('a re-read updates the list in place', () => {
     await timeline.load();
     const button = card('a').querySelector('button') as HTMLButtonElement;
     button.focus();
+    // A press on the page around the list takes the focus to nothing.
+    byId('view-label').dispatchEvent(new Event('pointerdown', { bubbles: true }));
     button.blur();
     await timeline.load();
     expect(document.activeElement).toBe(document.body);
