@@ -40,8 +40,8 @@ async function deleteFirstMoment({ page }: Session, questions: string[]): Promis
   await page.keyboard.press('Enter');
   await sayingText(page, '#notice', 'Moment hidden from your moments and search.');
   await page.locator('#results blockquote', { hasText: words }).waitFor({ state: 'detached' });
-  // The pressed button went with its card; keyboard focus stays in the list.
-  await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('tabpanel-memories');
+  // The pressed button went with its card; keyboard focus stays in the list, on the card that took its place.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('#tabpanel-memories') !== null)).toBe(true);
   return words;
 }
 
