@@ -56,6 +56,8 @@ export interface TimelineDeps {
   reopenTab?: () => void;
   /** Leaving a search drops the Ask answer too. */
   clearAnswer?: () => void;
+  /** A failed read is said in the coverage line only, not in the notice as well (the app's list). */
+  quietFailures?: boolean;
 }
 
 interface Bundle {
@@ -168,7 +170,7 @@ export function createTimeline(deps: TimelineDeps) {
       }
       const message = failureText(error);
       $('coverage').textContent = message;
-      notice(message);
+      if (!deps.quietFailures) notice(message);
     } finally {
       if (current()) {
         results.setAttribute('aria-busy', 'false');
@@ -221,6 +223,7 @@ export function createTimeline(deps: TimelineDeps) {
     $<HTMLInputElement>('ask-question').value = '';
     $('clear-search').hidden = true;
     $('load-more').hidden = true;
+    $<HTMLButtonElement>('load-more').disabled = false;
     state.pagedMore = false;
     state.loadInFlight = false;
   }
