@@ -56,21 +56,21 @@ export const queueCoverage = (count: number) =>
 /** The most records the listing shows, in the host's order. */
 export const QUEUE_SHOWN = 100;
 
-export const UPLOAD_STATES: Readonly<Record<string, string>> = {
+export const UPLOAD_STATES = {
   rejected: 'Audio upload was rejected. This capture needs attention; its local copy remains retained.',
   expired: 'Audio upload link expired. Retry scheduling to request a new link.',
   awaiting_upload: 'Audio is waiting to upload. Retry scheduling if delivery is paused.',
   verifying: 'Audio upload is being verified. Refresh status for updates.',
-};
+} as const;
 export const PROCESSING_PAUSED = 'Processing is paused. Refresh status for updates.';
 export const RECEIVED = 'Received by Ostrel.';
 export const DELIVERY_PAUSED = 'Delivery is paused.';
 export const WAITING_TO_SEND = 'Waiting to send.';
-export const PROCESSING_PARTS: Readonly<Record<string, string>> = {
+export const PROCESSING_PARTS = {
   ready: ' Ready in your moments.',
   failed: ' Processing needs attention.',
   processing: ' Processing is underway.',
-};
+} as const;
 export const WAITING_FOR_PROCESSING = ' Waiting for processing.';
 export const PAUSE_SUFFIX = ' Retry scheduling to continue delivery checks.';
 
@@ -281,12 +281,16 @@ export function queueState(record: unknown): string {
   const upload = textOf(fields.upload_state);
   const core = textOf(fields.core_state);
   const delivery = textOf(fields.delivery_state);
-  if (Object.hasOwn(UPLOAD_STATES, upload)) return UPLOAD_STATES[upload] as string;
+  if (Object.hasOwn(UPLOAD_STATES, upload)) return UPLOAD_STATES[upload as keyof typeof UPLOAD_STATES];
   if (core === 'paused') return PROCESSING_PAUSED;
   const received = delivery === 'received' || delivery === 'paused_received';
   const paused = delivery === 'paused' || delivery === 'paused_received';
   const deliveryPart = received ? RECEIVED : paused ? DELIVERY_PAUSED : WAITING_TO_SEND;
-  const processingPart = Object.hasOwn(PROCESSING_PARTS, core) ? (PROCESSING_PARTS[core] as string) : received ? WAITING_FOR_PROCESSING : '';
+  const processingPart = Object.hasOwn(PROCESSING_PARTS, core)
+    ? PROCESSING_PARTS[core as keyof typeof PROCESSING_PARTS]
+    : received
+      ? WAITING_FOR_PROCESSING
+      : '';
   return deliveryPart + processingPart + (paused ? PAUSE_SUFFIX : '');
 }
 

@@ -7,6 +7,8 @@ import * as ask from '../src/ask';
 import * as client from '../src/client';
 import * as context from '../src/context';
 import * as mediaUpload from '../src/media-upload';
+import * as native from '../src/native';
+import * as nativeWorkspace from '../src/native-workspace';
 import * as momentCard from '../src/moment-card';
 import * as offline from '../src/offline';
 import * as photos from '../src/photos';
@@ -57,6 +59,60 @@ const SENTENCES: Record<string, Array<[string, string, string]>> = {
     ['SHARED', momentCard.SHARED, 'Shared. You can stop it any time under Sharing.'],
     ['NOTHING_TO_OPEN', momentCard.NOTHING_TO_OPEN, 'There is nothing to open for this moment.'],
     ['UNSAFE_LINK', momentCard.UNSAFE_LINK, 'The link Ostrel sent cannot be opened safely.'],
+  ],
+  native: [
+    ['INTEGRATION_UNAVAILABLE', native.INTEGRATION_UNAVAILABLE, 'Native authentication integration is unavailable. Browser sign-in is disabled in this host.'],
+    ['SIGN_IN_TO_QUEUE', native.SIGN_IN_TO_QUEUE, 'Sign in to access this device’s capture queue.'],
+    ['NOT_CONFIGURED', native.NOT_CONFIGURED, 'Native authentication is not configured. Saved captures remain on this device.'],
+    ['AUTH_UNAVAILABLE', native.AUTH_UNAVAILABLE, 'Native authentication is unavailable. Saved captures remain on this device.'],
+    ['SESSION_GONE', native.SESSION_GONE, 'Sign in again. Saved captures remain on this device.'],
+    ['COMPLETE_IN_BROWSER', native.COMPLETE_IN_BROWSER, 'Complete sign-in in your system browser.'],
+    ['CHECKING', native.CHECKING, 'Checking native session…'],
+    ['SIGNING_OUT', native.SIGNING_OUT, 'Signing out of this device…'],
+    ['SIGNED_OUT_DEVICE', native.SIGNED_OUT_DEVICE, 'Signed out of this device. Saved captures remain retained. Your identity-provider session may still be active.'],
+    ['SIGN_OUT_NOT_CONFIRMED', native.SIGN_OUT_NOT_CONFIRMED, 'Local sign-out was not confirmed. Retry sign-out before sharing this device.'],
+    ['QUEUE_FULL', native.QUEUE_FULL, 'This capture was not saved: Ostrel’s offline queue has reached its capacity. Your draft remains here. The queue allows up to 256 retained captures and 32 MiB of reserved storage. Let saved captures reach protection, then try again. Existing captures are not removed.'],
+    ['SIGN_OUT_LABEL', native.SIGN_OUT_LABEL, 'Sign out of this device'],
+    ['SAVE_LABEL', native.SAVE_LABEL, 'Save on this device'],
+    ['SIGN_IN_AGAIN', native.SIGN_IN_AGAIN, 'Sign in again to continue.'],
+    ['NOT_IN_APP', native.NOT_IN_APP, 'This is not available in the app.'],
+    ['BRIDGE_UNREACHABLE', native.BRIDGE_UNREACHABLE, 'Ostrel could not be reached. Please try again.'],
+    ['SAVE_NOT_CONFIRMED', native.SAVE_NOT_CONFIRMED, 'Save was not confirmed. Check the local queue before saving again; your draft remains here.'],
+    ['SAVED_ON_DEVICE', native.SAVED_ON_DEVICE, 'Saved on this device. '],
+    ['DELIVERY_SCHEDULED', native.DELIVERY_SCHEDULED, 'Delivery scheduled; protection is not yet confirmed.'],
+    ['SAVE_NOT_SCHEDULED', native.SAVE_NOT_SCHEDULED, 'Delivery scheduling was not confirmed. Use Retry scheduling; your saved payload remains retained.'],
+    ['RECORDING_QUEUE_FULL', native.RECORDING_QUEUE_FULL, 'Recording was not saved because the offline queue is full. Existing captures remain retained. Wait for them to reach protection, then record again.'],
+    ['RECORDING_NOT_CONFIRMED', native.RECORDING_NOT_CONFIRMED, 'Recording was not confirmed saved. Check the local queue before trying again.'],
+    ['RECORDING_CANCELLED', native.RECORDING_CANCELLED, 'Recording cancelled. Nothing was saved.'],
+    ['SCHEDULING_REQUESTED', native.SCHEDULING_REQUESTED, 'Delivery scheduling requested. Protection is not yet confirmed.'],
+    ['SCHEDULING_NOT_CONFIRMED', native.SCHEDULING_NOT_CONFIRMED, 'Delivery scheduling was not confirmed. Saved payloads remain retained; try again later.'],
+    ['SCHEDULING_UNAVAILABLE', native.SCHEDULING_UNAVAILABLE, 'Delivery scheduling is unavailable. Saved payloads remain retained.'],
+    ['NEAR_LIMIT', native.NEAR_LIMIT, 'Ostrel’s offline queue is nearly full. Let saved captures finish delivery and reach protection before adding more. Existing captures remain retained.'],
+    ['NO_RECORDS', native.NO_RECORDS, 'No local queue records for this signed-in account.'],
+    ['QUEUE_UNAVAILABLE', native.QUEUE_UNAVAILABLE, 'Local queue status is unavailable. Saved captures remain on this device.'],
+    ['CAPTURE_REFERENCE', native.CAPTURE_REFERENCE, 'Capture reference'],
+    ['PROCESSING_PAUSED', native.PROCESSING_PAUSED, 'Processing is paused. Refresh status for updates.'],
+    ['RECEIVED', native.RECEIVED, 'Received by Ostrel.'],
+    ['DELIVERY_PAUSED', native.DELIVERY_PAUSED, 'Delivery is paused.'],
+    ['WAITING_TO_SEND', native.WAITING_TO_SEND, 'Waiting to send.'],
+    ['WAITING_FOR_PROCESSING', native.WAITING_FOR_PROCESSING, ' Waiting for processing.'],
+    ['PAUSE_SUFFIX', native.PAUSE_SUFFIX, ' Retry scheduling to continue delivery checks.'],
+    ['UPLOAD_STATES.rejected', native.UPLOAD_STATES.rejected, 'Audio upload was rejected. This capture needs attention; its local copy remains retained.'],
+    ['UPLOAD_STATES.expired', native.UPLOAD_STATES.expired, 'Audio upload link expired. Retry scheduling to request a new link.'],
+    ['UPLOAD_STATES.awaiting_upload', native.UPLOAD_STATES.awaiting_upload, 'Audio is waiting to upload. Retry scheduling if delivery is paused.'],
+    ['UPLOAD_STATES.verifying', native.UPLOAD_STATES.verifying, 'Audio upload is being verified. Refresh status for updates.'],
+    ['PROCESSING_PARTS.ready', native.PROCESSING_PARTS.ready, ' Ready in your moments.'],
+    ['PROCESSING_PARTS.failed', native.PROCESSING_PARTS.failed, ' Processing needs attention.'],
+    ['PROCESSING_PARTS.processing', native.PROCESSING_PARTS.processing, ' Processing is underway.'],
+    ['PROTECTION.protected.released', native.PROTECTION.protected.released, 'Protected receipt recorded. The active local payload was released.'],
+    ['PROTECTION.protected.retained', native.PROTECTION.protected.retained, 'Protected receipt recorded. Your local copy is retained.'],
+    ['PROTECTION.failed.released', native.PROTECTION.failed.released, 'Protection needs attention. The active local payload was released.'],
+    ['PROTECTION.failed.retained', native.PROTECTION.failed.retained, 'Protection needs attention. Your local copy is retained.'],
+    ['PROTECTION.pending.released', native.PROTECTION.pending.released, 'Protection is pending. The active local payload was released.'],
+    ['PROTECTION.pending.retained', native.PROTECTION.pending.retained, 'Your local copy is retained while protection is pending.'],
+  ],
+  'native-workspace': [
+    ['NOT_IN_APP', nativeWorkspace.NOT_IN_APP, 'This is not available in the app.'],
   ],
   offline: [
     ['OFFLINE_UNAVAILABLE', offline.OFFLINE_UNAVAILABLE, 'Offline reading is unavailable on this device.'],
@@ -151,6 +207,11 @@ describe.each(Object.entries(SENTENCES))('the fixed sentences of %s', (_module, 
 describe('the sentences made around a value', () => {
   it.each([
     ['a refused request', client.failedMessage(404), 'The request could not be completed (404). Please try again.'],
+    [
+      'the device queue’s summary',
+      native.queueCoverage(100),
+      'Showing 100 local queue records (up to 100). Refresh to check delivery and protection. Retrying scheduling does not repair rejected uploads or failed processing.',
+    ],
     ['a correction not saved', momentCard.correctionFailed('X.'), 'X. Your correction remains here; retry to confirm it was saved.'],
     ['a photo too large', photos.photoTooLarge(13 * 1_048_576), 'That photo is 13 MiB. The limit is 12 MiB.'],
     ['a photo ready', photos.photoReady('heron.jpg'), 'heron.jpg ready to save.'],
