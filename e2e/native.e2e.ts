@@ -24,15 +24,34 @@ const hostState = (page: Page) => page.evaluate(() => (window as unknown as Devi
 /** What the page tried to fetch on its own: the app gives it no network. */
 const blocked = (page: Page) => page.evaluate(() => (window as unknown as DeviceWindow).OrveDeviceHost.blocked);
 const notice = (page: Page, text: string) => page.locator('#notice').filter({ hasText: text }).waitFor();
-/** Waits until the day's list has been read. */
-const dayRead = (page: Page) => page.locator('#results[aria-busy="false"] > *').first().waitFor();
 /** The app comes back to the front: the window gains focus. */
 const comeBack = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('focus')));
+
+const hostCalls = new WeakMap<Page, { running: number }>();
+
+/** Counts the page's calls to the host that have not answered yet. */
+function watchHostCalls(page: Page): void {
+  const calls = { running: 0 };
+  const isHostCall = (url: string) => new URL(url).pathname === '/__device/call';
+  page.on('request', (request) => void (isHostCall(request.url()) && (calls.running += 1)));
+  const ended = (request: { url(): string }) => void (isHostCall(request.url()) && (calls.running -= 1));
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  hostCalls.set(page, calls);
+}
+
+/** Waits until the app has nothing outstanding with its host: the workspace has loaded every panel. */
+async function hostSettled(page: Page): Promise<void> {
+  const calls = hostCalls.get(page) as { running: number };
+  let quiet = 0;
+  await expect.poll(() => (quiet = calls.running === 0 ? quiet + 1 : 0), { timeout: 15_000, interval: 100 }).toBeGreaterThanOrEqual(3);
+}
 
 /** A new phone with the app open on its welcome screen. */
 async function openApp(width: number, settings: object = {}): Promise<Session> {
   const session = await journey.open({ width, height: 844 });
   const { page } = session;
+  watchHostCalls(page);
   await page.goto(journey.stack.deviceUrl as string);
   await notice(page, SIGN_IN_TO_QUEUE);
   await setHost(page, { login_delay_ms: 150, send_delay_ms: 100, record_ms: 400, ...settings });
@@ -208,7 +227,7 @@ describe('the device session', () => {
 
     await signInOnDevice(page);
     await page.locator('#nav-memories').click();
-    await dayRead(page);
+    await hostSettled(page);
     await page.evaluate(() => (window as unknown as DeviceWindow).OrveDeviceHost.endSession());
     await page.locator('#native-refresh').click();
     await notice(page, SESSION_GONE);
@@ -218,6 +237,7 @@ describe('the device session', () => {
     // Through the API bridge too: the Ask box finds the session gone.
     await signInOnDevice(page);
     await page.locator('#nav-memories').click();
+    await hostSettled(page);
     await page.evaluate(() => (window as unknown as DeviceWindow).OrveDeviceHost.endSession());
     await page.locator('#ask-question').fill('ferry');
     await page.locator('#ask-question').press('Enter');
