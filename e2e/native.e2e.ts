@@ -13,6 +13,9 @@ const journey = journeys({ setup: (stack) => stack.api?.switches.set('capture.re
 
 type DeviceWindow = Window & { OrveDeviceHost: HostControls };
 
+/** A phone and a desktop-sized window: the app's layout at both. */
+const WIDTHS = [390, 1280];
+
 const SIGN_IN_TO_QUEUE = 'Sign in to access this device’s capture queue.';
 const SESSION_GONE = 'Sign in again. Saved captures remain on this device.';
 const SAVED_SCHEDULED = 'Saved on this device. Delivery scheduled; protection is not yet confirmed.';
@@ -79,8 +82,8 @@ async function refreshUntil(page: Page, selector: string, text: string): Promise
 }
 
 describe('the app’s device queue', () => {
-  it('signs in through the host, saves a typed moment and follows it from the queue to protection and into Memory', async () => {
-    const session = await openApp(390);
+  it.each(WIDTHS)('signs in through the host, saves a typed moment and follows it from the queue to protection and into Memory (%i px)', async (width) => {
+    const session = await openApp(width);
     const { page } = session;
     expect(await page.locator('#android-download').isHidden()).toBe(true);
     expect(await page.locator('#main-nav').getAttribute('data-native')).toBe('true');
@@ -89,7 +92,8 @@ describe('the app’s device queue', () => {
     expect(await page.locator('#save').textContent()).toBe('Save on this device');
     expect(await page.locator('#capture-voice').isHidden()).toBe(true);
 
-    await page.locator('#capture-text').fill('The heron was back on the jetty');
+    const moment = `The heron was back on the jetty, seen at ${width} px`;
+    await page.locator('#capture-text').fill(moment);
     await page.locator('#save').click();
     await page.locator('#capture-status').filter({ hasText: SAVED_SCHEDULED }).waitFor();
     expect(await page.locator('#capture-text').inputValue()).toBe('');
@@ -109,15 +113,15 @@ describe('the app’s device queue', () => {
 
     // Coming back to the app checks the session, then reads the day again.
     await comeBack(page);
-    await page.locator('#results .moment', { hasText: 'The heron was back on the jetty' }).waitFor();
+    await page.locator('#results .moment', { hasText: moment }).waitFor();
     expect(await page.locator('#day-tabs').isHidden()).toBe(true);
     expect(await page.locator('#results .moment').first().locator('summary').allTextContents()).toEqual(['View source reference']);
     expect(await blocked(page)).toEqual([]);
     expectQuiet(session);
   });
 
-  it('retries scheduling the host did not confirm, and records through the host’s recorder', async () => {
-    const session = await openApp(1280, { delivery: 'unscheduled' });
+  it.each(WIDTHS)('retries scheduling the host did not confirm, and records through the host’s recorder (%i px)', async (width) => {
+    const session = await openApp(width, { delivery: 'unscheduled' });
     const { page } = session;
     await signInOnDevice(page);
     await page.locator('#capture-text').fill('Pea soup on Thursdays');
@@ -154,8 +158,8 @@ describe('the app’s device queue', () => {
 });
 
 describe('Memory and Settings over the host’s API bridge', () => {
-  it('asks a question and reads the whole answer, then opens Settings and changes a panel', async () => {
-    const session = await openApp(1280, { username: 'admin' });
+  it.each(WIDTHS)('asks a question and reads the whole answer, then opens Settings and changes a panel (%i px)', async (width) => {
+    const session = await openApp(width, { username: 'admin' });
     const { page } = session;
     await signInOnDevice(page);
     await page.locator('#nav-memories').click();
@@ -214,8 +218,8 @@ describe('Memory and Settings over the host’s API bridge', () => {
 });
 
 describe('the device session', () => {
-  it('says so when the host’s session is lost, at a check and during an operation', async () => {
-    const session = await openApp(390);
+  it.each(WIDTHS)('says so when the host’s session is lost, at a check and during an operation (%i px)', async (width) => {
+    const session = await openApp(width);
     const { page } = session;
     await signInOnDevice(page);
     await page.locator('#capture-text').fill('still typing');
@@ -247,8 +251,8 @@ describe('the device session', () => {
     expectQuiet(session);
   });
 
-  it('signs out of the device, not confirmed and then confirmed, keeping the saved captures', async () => {
-    const session = await openApp(390, { ops: { 'OrveAuth.logout': { answer: { status: 'active' }, times: 1 } } });
+  it.each(WIDTHS)('signs out of the device, not confirmed and then confirmed, keeping the saved captures (%i px)', async (width) => {
+    const session = await openApp(width, { ops: { 'OrveAuth.logout': { answer: { status: 'active' }, times: 1 } } });
     const { page } = session;
     await signInOnDevice(page);
     await page.locator('#capture-text').fill('kept on the phone');
