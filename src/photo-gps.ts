@@ -515,8 +515,8 @@ function walkJpegHeader(bytes: Uint8Array, ensure: Ensure, onChange: () => void)
 // 5 (x i), 6 (i f) or 7 (f 00). This table marks those pairs (the word's byte
 // order is the platform's, so the keys are built through the same view).
 const MARKER_PAIR: Uint8Array = (() => {
-  const table = new Uint8Array(65536);
-  const key = (first: number, second: number): number => new Uint16Array(Uint8Array.of(first, second).buffer)[0]!;
+  const table = new Uint8Array(4096);
+  const key = (first: number, second: number): number => new Uint16Array(Uint8Array.of(first, second).buffer)[0]! & 0xfff;
   for (const [first, second] of [[0xff, 0xe1], [0x78, 0x69], [0x69, 0x66], [0x66, 0x00]] as const) table[key(first, second)] = 1;
   return table;
 })();
@@ -597,12 +597,12 @@ function scrubExifMarkers(bytes: Uint8Array, scan: number, ensure: Ensure, onCha
     // Eight samples per round with one combined test: almost every round finds nothing.
     for (const last = stop - 14; word < last; word += 16) {
       const hit =
-        pair[words[word]!]! | pair[words[word + 2]!]! | pair[words[word + 4]!]! | pair[words[word + 6]!]! |
-        pair[words[word + 8]!]! | pair[words[word + 10]!]! | pair[words[word + 12]!]! | pair[words[word + 14]!]!;
+        pair[words[word]! & 0xfff]! | pair[words[word + 2]! & 0xfff]! | pair[words[word + 4]! & 0xfff]! | pair[words[word + 6]! & 0xfff]! |
+        pair[words[word + 8]! & 0xfff]! | pair[words[word + 10]! & 0xfff]! | pair[words[word + 12]! & 0xfff]! | pair[words[word + 14]! & 0xfff]!;
       if (hit === 0) continue;
-      for (let k = 0; k < 16; k += 2) if (pair[words[word + k]!] === 1) check(word + k);
+      for (let k = 0; k < 16; k += 2) if (pair[words[word + k]! & 0xfff] === 1) check(word + k);
     }
-    for (; word < stop; word += 2) if (pair[words[word]!] === 1) check(word);
+    for (; word < stop; word += 2) if (pair[words[word]! & 0xfff] === 1) check(word);
   }
 }
 
