@@ -1220,6 +1220,41 @@ export function scrubHeic(bytes: Uint8Array): ScrubbedPhoto {
   return { bytes, changed };
 }
 
+/**
+ * The brands of HEIF images: HEVC-coded ones (heic, heix, heim, heis and the
+ * sequences hevc, hevx) and the format's generic image and sequence brands
+ * (mif1, msf1), as ISO/IEC 23008-12 names them.
+ */
+const HEIF_BRANDS: ReadonlySet<number> = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1'].map((brand) => u32be(latin1(brand), 0)));
+
+/**
+ * Whether the bytes are a HEIF photo (HEIC and its kin): an ISO base media
+ * file that opens with its ftyp box and names a HEIF brand there, as its
+ * major brand or among its compatible ones. Browsers declare such files as
+ * image/heif, or give no type at all, so the bytes have to tell. The bytes
+ * may be the whole file or only its start; brands past what is given are
+ * not seen. Other formats built on the generic brands count too (an AVIF
+ * file names mif1): they are HEIF files, and the GPS removal walks them.
+ */
+export function heifBrand(bytes: Uint8Array): boolean {
+  if (bytes.length < 12 || !startsWith(bytes, 4, 'ftyp')) return false;
+  let size = u32be(bytes, 0);
+  let header = 8;
+  if (size === 1) {
+    if (bytes.length < 24) return false;
+    size = u32be(bytes, 8) * 0x100000000 + u32be(bytes, 12);
+    header = 16;
+  } else if (size === 0) {
+    size = bytes.length;
+  }
+  // The major brand and the minor version come first; the compatible brands follow.
+  if (size < header + 8) return false;
+  const end = Math.min(size, bytes.length);
+  if (HEIF_BRANDS.has(u32be(bytes, header))) return true;
+  for (let at = header + 8; at + 4 <= end; at += 4) if (HEIF_BRANDS.has(u32be(bytes, at))) return true;
+  return false;
+}
+
 // ---------------------------------------------------------------------------
 
 const REFUSED: { refused: true } = Object.freeze({ refused: true });

@@ -167,7 +167,7 @@ describe('carriesLocation', () => {
     ['the pixel position of the subject', 'exif:SubjectLocation="120 80"', false],
     ['a word that only starts like a place property', 'crs:Cityscape="1" xmp:Statement="x"', false],
     ['a place named in a caption only', 'dc:description="The market in Arezzo"', false],
-  ])('%s: %s', (_, text, expected) => {
+  ])('%s', (_, text, expected) => {
     expect(carriesLocation(typeof text === 'string' ? ascii(text) : text)).toBe(expected);
   });
 });
