@@ -689,11 +689,10 @@ function scrubPhotoshop(bytes: Uint8Array, payload: number, end: number): boolea
 }
 
 /** Walks the header up to the start of scan and returns where that marker stands. */
-function walkJpegHeader(bytes: Uint8Array, ensure: Ensure, onChange: () => void): number {
+function walkJpegHeader(bytes: Uint8Array, onChange: () => void): number {
   const length = bytes.length;
   let pos = 2;
   for (let step = 1; ; step++) {
-    ensure(pos + 4);
     if (step > MAX_SEGMENTS || length - pos < 4 || bytes[pos] !== 0xff) refuse();
     const marker = bytes[pos + 1]!;
     if (marker === 0xff) {
@@ -708,7 +707,6 @@ function walkJpegHeader(bytes: Uint8Array, ensure: Ensure, onChange: () => void)
       const segment = u16be(bytes, pos + 2);
       const end = pos + 2 + segment;
       if (segment < 2 || end > length) refuse();
-      ensure(end);
       if (marker === APP1 && scrubApp1(bytes, pos + 4, end)) onChange();
       if (marker === APP13 && scrubPhotoshop(bytes, pos + 4, end)) onChange();
       pos = end;
@@ -720,8 +718,11 @@ function walkJpegHeader(bytes: Uint8Array, ensure: Ensure, onChange: () => void)
 // and only every other word: the pairs at offsets 0, 4, 8 and so on. However
 // the 10-byte marker "FF E1 len len E x i f 00 ?" falls against them, one
 // sampled pair lies on four of its fixed bytes: at its offset 0 (FF E1),
-// 5 (x i), 6 (i f) or 7 (f 00). This table marks those pairs (the word's byte
-// order is the platform's, so the keys are built through the same view).
+// 5 (x i), 6 (i f) or 7 (f 00). This table marks those pairs by 12 of their
+// bits, which keeps it small enough for the fastest cache; the few other
+// pairs that share those bits only cost a look at the bytes around them.
+// (The word's byte order is the platform's, so the keys are built through
+// the same view.)
 const MARKER_PAIR: Uint8Array = (() => {
   const table = new Uint8Array(4096);
   const key = (first: number, second: number): number => new Uint16Array(Uint8Array.of(first, second).buffer)[0]! & 0xfff;
@@ -734,31 +735,6 @@ const MARKER_BACK = [7, 6, 5, 0] as const;
 const EXIF_ID = latin1('Exif\0');
 
 /**
- * Makes sure the bytes before `end` are there to read. A copy is filled a
- * stretch at a time just ahead of the JPEG walk, so the marker search below
- * reads what the copy has just written while it is still in the cache, and
- * the photo is read from memory once instead of twice. Bytes the walk owns
- * are there already.
- */
-type Ensure = (end: number) => void;
-const OWN: Ensure = () => {};
-/** Bytes copied at a time: a stretch, its source and the marker table stay in the cache together. */
-const STRETCH = 1 << 18;
-
-function copyAhead(source: Uint8Array, target: Uint8Array): Ensure {
-  let copied = 0;
-  return (end) => {
-    if (end <= copied) return;
-    const to = Math.min(target.length, Math.max(end, copied + STRETCH));
-    target.set(source.subarray(copied, to), copied);
-    copied = to;
-  };
-}
-
-/** A marker's block ends at most 2 + 65535 bytes after its FF. */
-const MARKER_REACH = 2 + 0xffff;
-
-/**
  * Rewrites every EXIF block found by its APP1 marker: those of embedded
  * images (previews, depth maps, the further pictures of a multi-picture
  * file) after the first scan, and any in the header that the walk did not
@@ -769,10 +745,14 @@ const MARKER_REACH = 2 + 0xffff;
  * FF byte in order: two markers lie at least 9 bytes apart, so the few
  * candidates visited out of order are never both real, and a rewrite writes
  * no byte that could complete a later marker. Sampling only makes it cheap
- * enough for a 12 MiB photo: the platform's own search (indexOf on the bytes)
- * looks at every byte, and takes several times as long as a copy.
+ * enough for a 12 MiB photo. The platform's own search is no help here:
+ * indexOf on the bytes compares them one at a time, and finding every FF of
+ * a camera's photo with it takes three to five times as long as copying the
+ * photo (bench/run.ts measures it beside this search). No byte after the
+ * EXIF identifier can be required either: exifr reads a TIFF block whatever
+ * its first two bytes.
  */
-function scrubExifMarkers(bytes: Uint8Array, scan: number, ensure: Ensure, onChange: () => void): void {
+function scrubExifMarkers(bytes: Uint8Array, scan: number, onChange: () => void): void {
   const length = bytes.length;
   let found = 0;
   const visit = (ff: number): void => {
@@ -793,36 +773,28 @@ function scrubExifMarkers(bytes: Uint8Array, scan: number, ensure: Ensure, onCha
   const check = (word: number): void => {
     for (const back of MARKER_BACK) visit(2 * word - back);
   };
-  // The copy made for the walk starts its own buffer, so its words are aligned.
+  // The walk's bytes start at an even offset (a copy starts its own buffer), so their words are aligned.
   const words = new Uint16Array(bytes.buffer, bytes.byteOffset, length >>> 1);
   const pair = MARKER_PAIR;
   let word = 0;
-  for (let from = 0; from < length; from += STRETCH) {
-    const to = Math.min(length, from + STRETCH);
-    // Every block a marker before `to` can reach is there before the search meets it.
-    ensure(Math.min(length, to + MARKER_REACH));
-    const stop = to >>> 1;
-    // Eight samples per round with one combined test: almost every round finds nothing.
-    for (const last = stop - 14; word < last; word += 16) {
-      const hit =
-        pair[words[word]! & 0xfff]! | pair[words[word + 2]! & 0xfff]! | pair[words[word + 4]! & 0xfff]! | pair[words[word + 6]! & 0xfff]! |
-        pair[words[word + 8]! & 0xfff]! | pair[words[word + 10]! & 0xfff]! | pair[words[word + 12]! & 0xfff]! | pair[words[word + 14]! & 0xfff]!;
-      if (hit === 0) continue;
-      for (let k = 0; k < 16; k += 2) if (pair[words[word + k]! & 0xfff] === 1) check(word + k);
-    }
-    for (; word < stop; word += 2) if (pair[words[word]! & 0xfff] === 1) check(word);
+  // Eight samples per round with one combined test: almost every round finds nothing.
+  for (const last = words.length - 14; word < last; word += 16) {
+    const hit =
+      pair[words[word]! & 0xfff]! | pair[words[word + 2]! & 0xfff]! | pair[words[word + 4]! & 0xfff]! | pair[words[word + 6]! & 0xfff]! |
+      pair[words[word + 8]! & 0xfff]! | pair[words[word + 10]! & 0xfff]! | pair[words[word + 12]! & 0xfff]! | pair[words[word + 14]! & 0xfff]!;
+    if (hit === 0) continue;
+    for (let k = 0; k < 16; k += 2) if (pair[words[word + k]! & 0xfff] === 1) check(word + k);
   }
+  for (; word < words.length; word += 2) if (pair[words[word]! & 0xfff] === 1) check(word);
 }
 
-/** Rewrites the JPEG in `bytes`; with `ensure` from `copyAhead`, while copying it there. */
-function scrubJpeg(bytes: Uint8Array, ensure: Ensure = OWN): ScrubbedPhoto {
+function scrubJpeg(bytes: Uint8Array): ScrubbedPhoto {
   let changed = false;
   const onChange = (): void => {
     changed = true;
   };
-  const scan = walkJpegHeader(bytes, ensure, onChange);
-  scrubExifMarkers(bytes, scan, ensure, onChange);
-  ensure(bytes.length);
+  const scan = walkJpegHeader(bytes, onChange);
+  scrubExifMarkers(bytes, scan, onChange);
   return { bytes, changed };
 }
 
@@ -1273,12 +1245,8 @@ export function removePhotoGps(input: Uint8Array | ArrayBuffer, { inPlace = fals
     const source = ArrayBuffer.isView(input) ? new Uint8Array(input.buffer, input.byteOffset, input.byteLength) : new Uint8Array(input);
     // The walks read aligned 16-bit words, so bytes that start at an odd offset are copied anyway.
     const own = inPlace && source.byteOffset % 2 === 0;
-    if (source.length >= 2 && source[0] === 0xff && source[1] === 0xd8) {
-      if (own) return scrubJpeg(source);
-      const copy = new Uint8Array(source.length);
-      return scrubJpeg(copy, copyAhead(source, copy));
-    }
-    const bytes = own ? source : source.slice();
+    const bytes = own ? source : new Uint8Array(source);
+    if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xd8) return scrubJpeg(bytes);
     if (startsWith(bytes, 0, PNG_SIGNATURE)) return scrubPng(bytes);
     if (startsWith(bytes, 0, 'RIFF') && startsWith(bytes, 8, 'WEBP')) return scrubWebp(bytes);
     if (startsWith(bytes, 4, 'ftyp')) return scrubHeic(bytes);
