@@ -1,6 +1,7 @@
 // exifr is the independent reader that says whether a position can still be
 // recovered from a file: what it cannot read, no test should claim is there.
 import exifr from 'exifr';
+import { ascii, concat, indexOfBytes, segment, XMP_NS } from './photo-builders';
 
 const GPS_KEY = /^GPS(Latitude|Longitude)$/;
 
@@ -67,23 +68,8 @@ function meaningful(value: unknown, words?: readonly string[]): boolean {
   return false;
 }
 
-function indexOf(bytes: Uint8Array, pattern: Uint8Array, from: number): number {
-  outer: for (let i = from; i + pattern.length <= bytes.length; i++) {
-    for (let j = 0; j < pattern.length; j++) if (bytes[i + j] !== pattern[j]) continue outer;
-    return i;
-  }
-  return -1;
-}
-
-function jpegWith(marker: number, payload: Uint8Array): Uint8Array {
-  const out = new Uint8Array(8 + payload.length);
-  out.set([0xff, 0xd8, 0xff, marker, (payload.length + 2) >> 8, (payload.length + 2) & 0xff], 0);
-  out.set(payload, 6);
-  out.set([0xff, 0xd9], 6 + payload.length);
-  return out;
-}
-
-const ascii = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
+/** A JPEG of one segment, for exifr to read it. */
+const jpegWith = (marker: number, payload: Uint8Array): Uint8Array => concat([0xff, 0xd8], segment(marker, payload), [0xff, 0xd9]);
 
 /** The XMP resources of a list of Photoshop image resources. */
 function photoshopXmp(resources: Uint8Array): Uint8Array[] {
@@ -91,6 +77,8 @@ function photoshopXmp(resources: Uint8Array): Uint8Array[] {
   const found: Uint8Array[] = [];
   for (let pos = 0; pos + 12 <= resources.length; ) {
     const name = (resources[pos + 6]! + 2) & ~1;
+    // A damaged list ends where it can no longer be read.
+    if (pos + 10 + name > resources.length) break;
     const size = view.getUint32(pos + 6 + name);
     const start = pos + 10 + name;
     if (view.getUint16(pos + 4) === 0x0424) found.push(resources.subarray(start, start + size));
@@ -104,7 +92,7 @@ const PARSE = { tiff: true, ifd1: true, exif: true, gps: true, xmp: true, iptc: 
 /** Where a TIFF header stands anywhere in the bytes. */
 export function tiffHeaders(bytes: Uint8Array): number[] {
   const found: number[] = [];
-  for (const header of TIFF_HEADERS) for (let at = indexOf(bytes, header, 0); at >= 0; at = indexOf(bytes, header, at + 1)) found.push(at);
+  for (const header of TIFF_HEADERS) for (let at = indexOfBytes(bytes, header); at >= 0; at = indexOfBytes(bytes, header, at + 1)) found.push(at);
   return found.sort((a, b) => a - b);
 }
 
@@ -126,10 +114,10 @@ export async function locationFound(bytes: Uint8Array, { tiffs = tiffHeaders(byt
   const found = new Set<string>();
   const collect = async (file: Uint8Array, where: string): Promise<Record<string, unknown> | undefined> => {
     const output = (await exifr.parse(file, PARSE).catch(() => undefined)) as Record<string, unknown> | undefined;
-    for (const [segment, block] of Object.entries(output ?? {})) {
+    for (const [part, block] of Object.entries(output ?? {})) {
       if (!block || typeof block !== 'object') continue;
       for (const [key, value] of Object.entries(block)) {
-        if (LOCATION_KEY.test(key) && meaningful(value, key.startsWith('GPS') ? undefined : places)) found.add(`${where}${segment}.${key}`);
+        if (LOCATION_KEY.test(key) && meaningful(value, key.startsWith('GPS') ? undefined : places)) found.add(`${where}${part}.${key}`);
       }
     }
     return output;
@@ -140,11 +128,8 @@ export async function locationFound(bytes: Uint8Array, { tiffs = tiffHeaders(byt
     const output = await collect(bytes.subarray(at), `tiff@${at} `);
     const resources = (output?.ifd0 as Record<string, unknown> | undefined)?.PhotoshopSettings;
     if (!(resources instanceof Uint8Array)) continue;
-    const app13 = new Uint8Array(14 + resources.length);
-    app13.set(ascii('Photoshop 3.0\0'), 0);
-    app13.set(resources, 14);
-    await collect(jpegWith(0xed, app13), `tiff@${at} photoshop `);
-    for (const xmp of photoshopXmp(resources)) await collect(jpegWith(0xe1, new Uint8Array([...ascii('http://ns.adobe.com/xap/1.0/\0'), ...xmp])), `tiff@${at} photoshop `);
+    await collect(jpegWith(0xed, concat(ascii('Photoshop 3.0\0'), resources)), `tiff@${at} photoshop `);
+    for (const xmp of photoshopXmp(resources)) await collect(jpegWith(0xe1, concat(XMP_NS, xmp)), `tiff@${at} photoshop `);
   }
   return [...found].sort();
 }
