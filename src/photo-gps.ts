@@ -220,7 +220,7 @@ function reject(): never {
 class TiffReader {
   readonly size: number;
   private readonly bytes: Uint8Array;
-  readonly start: number;
+  private readonly start: number;
   private readonly little: boolean;
 
   constructor(bytes: Uint8Array, start: number, end: number) {
