@@ -4,11 +4,13 @@
 // the same answer decides whether the device's position goes with it.
 import type { AddContext, CaptureReceipt } from './capture';
 import type { Api, CaptureEnvelope } from './client';
+import { locationSwitchNow } from './context';
 import { keepFocus, showText, type Lookup } from './dom';
-import { BROWSER, feature, type ResetOptions } from './feature';
 import { isRecord } from './fields';
+import { BROWSER, feature, type ResetOptions } from './feature';
 import { mediaEnvelope, saveMedia, sha256Hex, uploadMedia } from './media-upload';
 import { removePhotoGps } from './photo-gps';
+import type { DraftTrip } from './kept-drafts';
 import type { Session } from './session';
 
 export const IMAGE_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp', 'image/heic'];
@@ -26,16 +28,6 @@ export const PHOTO_REFUSED =
 export const photoTooLarge = (bytes: number) => `That photo is ${Math.round(bytes / MiB)} MiB. The limit is 12 MiB.`;
 export const photoReady = (name: string) => `${name} ready to save.`;
 export const photoSaveFailed = (message: string) => `${message} Your photo is still selected. Retry Save to confirm receipt.`;
-
-/** The server's location switch, read now: on only for an exact `true`; a failed read is off. */
-export async function photoLocationEnabled(api: Api): Promise<boolean> {
-  try {
-    const answer = await api<unknown>('/v1/capture-context');
-    return isRecord(answer) && answer.location_enabled === true;
-  } catch {
-    return false;
-  }
-}
 
 export interface PhotoBody {
   /** Exactly the bytes that are hashed and sent. */
@@ -75,12 +67,17 @@ export interface PhotoDeps {
   session: () => Session;
   timeZone: string;
   /** The capture card: the position under the switch, and the receipt line with its watch. */
-  capture: { addContext: AddContext; onSaved: (receipt: CaptureReceipt) => unknown };
+  capture: { addContext: AddContext; onSaved: (receipt: CaptureReceipt) => unknown; clearReceipt?: () => void };
   /** Whether this photo's GPS may stay; asked once per photo. Without it, never. */
   locationEnabled?: () => Promise<boolean> | boolean;
+  /** Keeps the chosen photo across a sign-in that leaves the page. */
+  drafts?: DraftTrip;
 }
 
-export function createPhotoCaptures({ api, $, session, timeZone, capture, locationEnabled }: PhotoDeps) {
+/** A photo as kept across a sign-in that leaves the page. */
+type KeptPhoto = PhotoDraft;
+
+export function createPhotoCaptures({ api, $, session, timeZone, capture, locationEnabled, drafts }: PhotoDeps) {
   // The area's own fence: choosing, discarding or resetting abandons a save under way.
   let generation = 0;
   let busy = false;
@@ -93,9 +90,16 @@ export function createPhotoCaptures({ api, $, session, timeZone, capture, locati
   /** Focus on a control that has just been hidden or disabled moves on, so the keyboard keeps its place. */
   const refocus = (from: string[], to: string) => keepFocus(from.map((id) => $(id)), $(to));
 
-  function enableControls(): void {
-    button('photo-save').disabled = false;
-    button('photo-discard').disabled = false;
+  /**
+   * Save, Discard and the chooser are held while a save runs: one photo draft
+   * is one capture, and another file chosen midway would leave the capture
+   * begun for this one half uploaded on the server, never to be confirmed.
+   */
+  function hold(held: boolean): void {
+    busy = held;
+    button('photo-save').disabled = held;
+    button('photo-discard').disabled = held;
+    $<HTMLInputElement>('photo-file').disabled = held;
   }
 
   /**
@@ -105,8 +109,7 @@ export function createPhotoCaptures({ api, $, session, timeZone, capture, locati
    */
   function reset({ discardDraft }: ResetOptions = { discardDraft: true }): void {
     generation += 1;
-    busy = false;
-    enableControls();
+    hold(false);
     if (!discardDraft && draft) {
       keptFor = session().principal?.user_id ?? keptFor;
       say(photoReady(draft.file.name));
@@ -122,7 +125,7 @@ export function createPhotoCaptures({ api, $, session, timeZone, capture, locati
 
   function choose(): void {
     const file = $<HTMLInputElement>('photo-file').files?.[0];
-    if (!file) return;
+    if (!file || busy) return;
     if (!IMAGE_TYPES.includes(file.type)) {
       reset({ discardDraft: true });
       say(PHOTO_UNSUPPORTED);
@@ -133,14 +136,16 @@ export function createPhotoCaptures({ api, $, session, timeZone, capture, locati
       say(photoTooLarge(file.size));
       return;
     }
-    // A save under way is abandoned at its next step; the new photo can be saved at once.
     generation += 1;
-    busy = false;
-    draft = { file, capturedAt: new Date().toISOString() };
+    showDraft({ file, capturedAt: new Date().toISOString() });
+  }
+
+  function showDraft(chosen: PhotoDraft): void {
+    draft = chosen;
     button('photo-save').hidden = false;
     button('photo-discard').hidden = false;
-    enableControls();
-    say(photoReady(file.name));
+    hold(false);
+    say(photoReady(chosen.file.name));
   }
 
   async function switchOn(): Promise<boolean> {
@@ -159,9 +164,8 @@ export function createPhotoCaptures({ api, $, session, timeZone, capture, locati
     const mine = generation;
     const current = draft;
     const live = () => mine === generation && started.live;
-    busy = true;
-    button('photo-save').disabled = true;
-    button('photo-discard').disabled = true;
+    hold(true);
+    capture.clearReceipt?.();
     say(PHOTO_SAVING);
     let refused = false;
     await saveMedia({
@@ -188,8 +192,7 @@ export function createPhotoCaptures({ api, $, session, timeZone, capture, locati
       },
       failed(message) {
         say(photoSaveFailed(message));
-        busy = false;
-        enableControls();
+        hold(false);
         refocus(['photo-save'], 'photo-save');
       },
       stored() {
@@ -211,6 +214,29 @@ export function createPhotoCaptures({ api, $, session, timeZone, capture, locati
     if (keptFor !== undefined && keptFor !== signedIn.principal?.user_id) reset({ discardDraft: true });
     keptFor = undefined;
   }
+
+  drafts?.share<KeptPhoto>('photo', {
+    // Once the photo was prepared for upload, only those bytes (without GPS
+    // when location was off) are kept: the original file is not written down.
+    kept() {
+      if (!draft || keptFor === undefined) return undefined;
+      const { file, capturedAt, upload } = draft;
+      const stored = upload ? new File([upload.bytes], file.name, { type: file.type, lastModified: file.lastModified }) : file;
+      return { user_id: keptFor, file: stored, capturedAt, upload };
+    },
+    restore(part) {
+      const { file, capturedAt, upload } = part;
+      if (!(file instanceof File) || typeof capturedAt !== 'string' || draft || busy) return;
+      const bytes = upload?.bytes;
+      const kept = upload && bytes instanceof Uint8Array && isRecord(upload.envelope) ? { envelope: upload.envelope, bytes } : undefined;
+      showDraft({ file, capturedAt, upload: kept });
+      keptFor = part.user_id;
+      $('capture-photo-area').hidden = false;
+      $('capture-photo').setAttribute('aria-expanded', 'true');
+      const now = session();
+      if (now.principal) onSignIn(now);
+    },
+  });
 
   reset({ discardDraft: true });
   $('capture-photo').hidden = false;
@@ -234,5 +260,5 @@ export const photosFeature = feature({
   name: 'photos',
   runs: BROWSER,
   // The switch is read afresh for every photo: a switch turned off elsewhere must keep its GPS out.
-  build: (context: Omit<PhotoDeps, 'locationEnabled'>) => createPhotoCaptures({ ...context, locationEnabled: () => photoLocationEnabled(context.api) }),
+  build: (context: Omit<PhotoDeps, 'locationEnabled'>) => createPhotoCaptures({ ...context, locationEnabled: () => locationSwitchNow(context.api) }),
 });

@@ -14,8 +14,8 @@ import {
   PHOTO_SAVING,
   PHOTO_STORED,
   PHOTO_UNSUPPORTED,
-  photoLocationEnabled,
 } from '../src/photos';
+import { locationSwitchNow } from '../src/context';
 import { mediaApi, mediaReceipt, type Step, type StepAnswer } from './support/media-api';
 import { positionReadable } from './support/oracle';
 import { byId, loadPage } from './support/page';
@@ -55,7 +55,7 @@ function build({ script = {}, panelSays = false }: { script?: Partial<Record<Ste
     notice: () => {},
     timeZone: 'Europe/Oslo',
     session: people.session,
-    context: { enabled: panelSays },
+    locationEnabled: () => panelSays,
     geolocation: () => position as unknown as Geolocation,
     refresh: async () => {},
   });
@@ -66,7 +66,7 @@ function build({ script = {}, panelSays = false }: { script?: Partial<Record<Ste
     session: people.session,
     timeZone: 'Europe/Oslo',
     capture: { addContext: capture.addContext, onSaved },
-    locationEnabled: () => photoLocationEnabled(server.api),
+    locationEnabled: () => locationSwitchNow(server.api),
   });
   return { photos, server, position, onSaved, people };
 }
@@ -222,30 +222,20 @@ describe('saving a photo', () => {
     expect([built.photos.hasUnsavedDraft(), byId('photo-save').hidden, byId('photo-status').hidden]).toEqual([false, true, true]);
   });
 
-  it('abandons a save when another photo is chosen, and saves the new one at once', async () => {
+  it('holds the chooser while a save runs, so one photo draft is one capture', async () => {
     const context = deferred();
-    const built = build({ script: { context: [() => context.promise, { location_enabled: false }] } });
+    const built = build({ script: { context: [() => context.promise] } });
     choose(photo(NIKON));
     byId('photo-save').click();
+    expect(byId<HTMLInputElement>('photo-file').disabled).toBe(true);
     choose(photo(GIF, 'image/png', 'second.png'));
-    expect(byId<HTMLButtonElement>('photo-save').disabled).toBe(false);
-    context.resolve({ location_enabled: true });
-    await settle();
-    expect(built.server.steps()).toEqual(['context']);
-    await saved(built, PHOTO_REFUSED);
-    expect(built.server.steps()).toEqual(['context', 'context']);
+    expect(status()).toBe(PHOTO_SAVING);
+    context.resolve({ location_enabled: false });
+    await vi.waitFor(() => expect(status()).toBe(PHOTO_STORED));
+    expect(built.server.steps()).toEqual(['context', 'capture', 'grant', 'upload', 'confirm', 'read']);
+    expect(byId<HTMLInputElement>('photo-file').disabled).toBe(false);
+    choose(photo(GIF, 'image/png', 'second.png'));
+    expect(status()).toBe('second.png ready to save.');
   });
 });
 
-describe('photoLocationEnabled', () => {
-  it.each([
-    [{ location_enabled: true }, true],
-    [{ location_enabled: false }, false],
-    [{ location_enabled: 1 }, false],
-    [{}, false],
-    [failure(500), false],
-  ])('reads %j as %s', async (answer, on) => {
-    const { api } = mediaApi({ context: [answer] });
-    expect(await photoLocationEnabled(api)).toBe(on);
-  });
-});
