@@ -9,11 +9,15 @@ import { keepFocus, showText, type Lookup } from './dom';
 import { isRecord } from './fields';
 import { BROWSER, feature, type ResetOptions } from './feature';
 import { mediaEnvelope, saveMedia, sha256Hex, uploadMedia } from './media-upload';
-import { removePhotoGps } from './photo-gps';
+import { heifBrand, removePhotoGps } from './photo-gps';
 import type { DraftTrip } from './kept-drafts';
 import type { Session } from './session';
 
-export const IMAGE_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp', 'image/heic'];
+export const IMAGE_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif'];
+/** A file named as a HEIC or HEIF photo; browsers often declare no type for one, so its bytes tell. */
+const HEIF_NAME = /\.(heic|heif)$/i;
+/** Enough of a file's start to hold its ftyp box and the brands it names. */
+const SNIFF_BYTES = 4096;
 export const MAX_BYTES = 12_582_912;
 const MiB = 1_048_576;
 
@@ -28,6 +32,18 @@ export const PHOTO_REFUSED =
 export const photoTooLarge = (bytes: number) => `That photo is ${Math.round(bytes / MiB)} MiB. The limit is 12 MiB.`;
 export const photoReady = (name: string) => `${name} ready to save.`;
 export const photoSaveFailed = (message: string) => `${message} Your photo is still selected. Retry Save to confirm receipt.`;
+
+/**
+ * The media type a file with no declared type goes by: a file named .heic or
+ * .heif whose bytes are a HEIF photo takes the type its name says. Anything
+ * else gives nothing.
+ */
+export async function undeclaredType(file: File): Promise<string | undefined> {
+  const named = HEIF_NAME.exec(file.name)?.[1];
+  if (file.type !== '' || !named) return undefined;
+  const start = new Uint8Array(await file.slice(0, SNIFF_BYTES).arrayBuffer());
+  return heifBrand(start) ? `image/${named.toLowerCase()}` : undefined;
+}
 
 export interface PhotoBody {
   /** Exactly the bytes that are hashed and sent. */
@@ -56,6 +72,8 @@ export async function photoBody(file: Blob, keepGps: boolean): Promise<PhotoBody
 
 interface PhotoDraft {
   file: File;
+  /** The file's media type: as declared, or as its name and bytes tell when none was. */
+  type: string;
   capturedAt: string;
   /** Made at the first Save and kept for every retry: no second switch read, removal or event id. */
   upload?: { envelope: CaptureEnvelope; bytes: Uint8Array<ArrayBuffer> };
@@ -123,21 +141,42 @@ export function createPhotoCaptures({ api, $, session, timeZone, capture, locati
     say('');
   }
 
+  /** Counts the choices, so that only the newest file whose bytes are still being read is taken. */
+  let choices = 0;
+
   function choose(): void {
     const file = $<HTMLInputElement>('photo-file').files?.[0];
     if (!file || busy) return;
-    if (!IMAGE_TYPES.includes(file.type)) {
-      reset({ discardDraft: true });
-      say(PHOTO_UNSUPPORTED);
+    const choice = ++choices;
+    if (IMAGE_TYPES.includes(file.type)) {
+      take(file, file.type);
       return;
     }
+    if (file.type !== '' || !HEIF_NAME.test(file.name)) {
+      refuse(PHOTO_UNSUPPORTED);
+      return;
+    }
+    void undeclaredType(file)
+      .catch(() => undefined)
+      .then((type) => {
+        if (choice !== choices || busy) return;
+        if (type) take(file, type);
+        else refuse(PHOTO_UNSUPPORTED);
+      });
+  }
+
+  function refuse(sentence: string): void {
+    reset({ discardDraft: true });
+    say(sentence);
+  }
+
+  function take(file: File, type: string): void {
     if (file.size > MAX_BYTES) {
-      reset({ discardDraft: true });
-      say(photoTooLarge(file.size));
+      refuse(photoTooLarge(file.size));
       return;
     }
     generation += 1;
-    showDraft({ file, capturedAt: new Date().toISOString() });
+    showDraft({ file, type, capturedAt: new Date().toISOString() });
   }
 
   function showDraft(chosen: PhotoDraft): void {
@@ -181,14 +220,14 @@ export function createPhotoCaptures({ api, $, session, timeZone, capture, locati
             refused = true;
             return undefined;
           }
-          const blob = { content_type: current.file.type, bytes: body.bytes.length, sha256: body.sha256 };
+          const blob = { content_type: current.type, bytes: body.bytes.length, sha256: body.sha256 };
           const made = mediaEnvelope(user.user_id, { source: 'web.photo_upload', modality: 'image' }, current.capturedAt, timeZone, blob);
           const envelope = await capture.addContext(made, { enabled: keepGps });
           if (!live()) return undefined;
           current.upload = { envelope, bytes: body.bytes };
         }
         const { envelope, bytes } = current.upload;
-        return uploadMedia({ api, envelope, body: bytes, type: current.file.type, segment: 'image', current: live });
+        return uploadMedia({ api, envelope, body: bytes, type: current.type, segment: 'image', current: live });
       },
       failed(message) {
         say(photoSaveFailed(message));
@@ -220,16 +259,16 @@ export function createPhotoCaptures({ api, $, session, timeZone, capture, locati
     // when location was off) are kept: the original file is not written down.
     kept() {
       if (!draft || keptFor === undefined) return undefined;
-      const { file, capturedAt, upload } = draft;
+      const { file, type, capturedAt, upload } = draft;
       const stored = upload ? new File([upload.bytes], file.name, { type: file.type, lastModified: file.lastModified }) : file;
-      return { user_id: keptFor, file: stored, capturedAt, upload };
+      return { user_id: keptFor, file: stored, type, capturedAt, upload };
     },
     restore(part) {
-      const { file, capturedAt, upload } = part;
-      if (!(file instanceof File) || typeof capturedAt !== 'string' || draft || busy) return;
+      const { file, type, capturedAt, upload } = part;
+      if (!(file instanceof File) || typeof type !== 'string' || !IMAGE_TYPES.includes(type) || typeof capturedAt !== 'string' || draft || busy) return;
       const bytes = upload?.bytes;
       const kept = upload && bytes instanceof Uint8Array && isRecord(upload.envelope) ? { envelope: upload.envelope, bytes } : undefined;
-      showDraft({ file, capturedAt, upload: kept });
+      showDraft({ file, type, capturedAt, upload: kept });
       keptFor = part.user_id;
       $('capture-photo-area').hidden = false;
       $('capture-photo').setAttribute('aria-expanded', 'true');

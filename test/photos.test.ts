@@ -29,6 +29,7 @@ vi.mock('../src/photo-gps', async (original) => {
 });
 
 const NIKON = new Uint8Array(readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'fixtures/photos/DSCN0010.jpg')));
+const HEIC = new Uint8Array(readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'fixtures/photos/IMG_5195.HEIC')));
 const GIF = Uint8Array.from([...'GIF89a'].map((c) => c.charCodeAt(0)).concat([1, 0, 1, 0, 0, 0, 0, 0x3b]));
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const same = (a: Uint8Array | undefined, b: Uint8Array) => !!a && Buffer.from(a).equals(Buffer.from(b));
@@ -108,6 +109,29 @@ describe('choosing a photo', () => {
     expect(status()).toBe(sentence);
     expect(photos.hasUnsavedDraft()).toBe(taken);
     expect(byId('photo-save').hidden).toBe(!taken);
+  });
+
+  it.each([
+    ['declared image/heif', 'image/heif', 'iphone.heic', 'image/heif'],
+    ['of no declared type, named .HEIC', '', 'IMG_5195.HEIC', 'image/heic'],
+    ['of no declared type, named .heif', '', 'burst.heif', 'image/heif'],
+  ])('saves a HEIC photo %s as %s', async (_name, declared, name, type) => {
+    const built = build();
+    choose(photo(HEIC, declared, name));
+    await vi.waitFor(() => expect(status()).toBe(`${name} ready to save.`));
+    await saved(built);
+    expect(built.server.envelopes()[0]).toMatchObject({ blob: { content_type: type } });
+    expect(built.server.calls.find((call) => call.step === 'upload')?.headers.get('Content-Type')).toBe(type);
+  });
+
+  it.each([
+    ['whose bytes are a JPEG', photo(NIKON, '', 'not-really.heic')],
+    ['too short to tell', photo(HEIC.subarray(0, 8), '', 'cut.heic')],
+  ])('refuses a file of no declared type named .heic %s', async (_name, file) => {
+    const { photos } = build();
+    choose(file);
+    await vi.waitFor(() => expect(status()).toBe(PHOTO_UNSUPPORTED));
+    expect(photos.hasUnsavedDraft()).toBe(false);
   });
 
   it('keeps the photo when the chooser is cancelled, and drops it on Discard', () => {
