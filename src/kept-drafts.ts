@@ -144,12 +144,21 @@ const done = <T>(request: IDBRequest<T>): Promise<T> =>
 
 /** The browser's IndexedDB as a vault; every call opens the database, does its one step and closes it. */
 export function indexedDbVault(factory: IDBFactory): VaultStore {
-  async function withStore<T>(mode: IDBTransactionMode, step: (store: IDBObjectStore) => Promise<T>): Promise<T> {
-    const opening = factory.open(VAULT_DB, 1);
+  /** The database with its one store, made (or mended, when something made it without) at a newer version. */
+  async function openDb(version?: number): Promise<IDBDatabase> {
+    const opening = factory.open(VAULT_DB, version);
     opening.onupgradeneeded = () => {
       if (!opening.result.objectStoreNames.contains(VAULT_STORE)) opening.result.createObjectStore(VAULT_STORE);
     };
     const db = await done(opening);
+    if (db.objectStoreNames.contains(VAULT_STORE)) return db;
+    db.close();
+    if (version !== undefined) throw new Error('IndexedDB made no store.');
+    return openDb(db.version + 1);
+  }
+
+  async function withStore<T>(mode: IDBTransactionMode, step: (store: IDBObjectStore) => Promise<T>): Promise<T> {
+    const db = await openDb();
     try {
       const transaction = db.transaction(VAULT_STORE, mode);
       const finished = new Promise<void>((resolve, reject) => {
@@ -233,6 +242,7 @@ export function createKeptDrafts({ storage, win, vault = browserVault(win), now 
     const id = base64Url(crypto.getRandomValues(new Uint8Array(16)));
     try {
       const { record, key } = await seal(parts, now());
+      await vault.sweep(now() - TRIP_TTL_MS).catch(() => undefined);
       await vault.put(id, record);
       try {
         storage.setItem(TRIP_KEY, JSON.stringify({ id, key }));
@@ -255,18 +265,21 @@ export function createKeptDrafts({ storage, win, vault = browserVault(win), now 
     return win.confirm(DRAFTS_NOT_KEPT);
   }
 
-  /** Takes back what this tab kept before it left, and removes it; records nobody can open go too. */
+  /**
+   * Takes back what this tab kept before it left, and removes it. A page with
+   * nothing kept opens no database at all; records of tabs that never came
+   * back (which nobody can open without their key) go whenever drafts are kept.
+   */
   async function takeBack(): Promise<void> {
     const trip = readTrip();
-    if (!vault) return;
+    if (!vault || !trip) return;
     let parts: unknown;
     try {
-      const record = trip ? await vault.take(trip.id) : undefined;
-      if (trip && record) parts = await unseal(record, trip.key);
+      const record = await vault.take(trip.id);
+      if (record) parts = await unseal(record, trip.key);
     } catch {
       parts = undefined;
     }
-    await vault.sweep(now() - TRIP_TTL_MS).catch(() => undefined);
     if (!isRecord(parts)) return;
     for (const [name, part] of Object.entries(parts)) {
       if (!isRecord(part) || typeof part.user_id !== 'string') continue;

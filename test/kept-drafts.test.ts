@@ -120,7 +120,7 @@ describe('the trip', () => {
     expect(await page(undefined, windowAt('', answer), { text: 'kept' }).drafts.beforeLeaving()).toBe(answer);
   });
 
-  it('removes the trip at sign-out, and at every start the records nobody can open any more', async () => {
+  it('removes the trip at sign-out, and with every new trip the records nobody can open any more', async () => {
     const { vault, records } = memoryVault();
     const leaving = page(vault, windowAt(), { text: 'kept' });
     await leaving.drafts.beforeLeaving();
@@ -133,7 +133,9 @@ describe('the trip', () => {
     records.set('left by a closed tab', { saved_at: Date.now() - TRIP_TTL_MS - 1, pieces: [] });
     records.set('another tab, away now', { saved_at: Date.now(), pieces: [] });
     await page(vault).drafts.taken;
-    expect([...records.keys()]).toEqual(['another tab, away now']);
+    expect(records.size).toBe(2);
+    await page(vault, windowAt(), { text: 'again' }).drafts.beforeLeaving();
+    expect([...records.keys()]).toEqual(['another tab, away now', expect.any(String)]);
   });
 });
 
