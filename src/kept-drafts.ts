@@ -301,6 +301,11 @@ export function createKeptDrafts({ storage, win, vault = browserVault(win), now 
   // A popup or a frame only passes its callback on: the page that opened it holds the drafts.
   const search = win.location?.search ?? '';
   const taken = isPopupCallback(search) || isFrameCallback(search) ? Promise.resolve() : takeBack();
+  // Back from the provider without signing in, the browser may show this very page again from
+  // its cache, having let go of what it held when it left: what was kept comes back here too.
+  win.addEventListener?.('pageshow', (event) => {
+    if ((event as PageTransitionEvent).persisted) void takeBack();
+  });
 
   return {
     share<T>(name: string, share: DraftShare<T>): void {

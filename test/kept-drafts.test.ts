@@ -65,7 +65,7 @@ describe('the trip', () => {
   });
 
   /** One page of the trip: the drafts feature and a share that holds `part` for `user`. */
-  function page(vault: VaultStore | undefined, win = windowAt(), part?: Record<string, unknown>) {
+  function page(vault: VaultStore | undefined, win: Window = windowAt(), part?: Record<string, unknown>) {
     const drafts = createKeptDrafts({ storage, win, vault });
     const restored: unknown[] = [];
     drafts.share('capture', { kept: () => (part ? { user_id: 'u1', ...part } : undefined), restore: (taken) => restored.push(taken) });
@@ -94,6 +94,17 @@ describe('the trip', () => {
     const again = page(vault);
     await again.drafts.taken;
     expect(again.restored).toEqual([]);
+  });
+
+  it('gives the drafts back when the browser shows the page again from its cache', async () => {
+    const { vault } = memoryVault();
+    const win = Object.assign(new EventTarget(), { location: { search: '' }, confirm: () => false }) as unknown as Window;
+    const { drafts, restored } = page(vault, win, { text: 'kept' });
+    await drafts.taken;
+    await drafts.beforeLeaving();
+    win.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: false }));
+    win.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: true }));
+    await vi.waitFor(() => expect(restored).toEqual([{ user_id: 'u1', text: 'kept' }]));
   });
 
   it('takes nothing back in a popup or a frame, which only pass their callback on', async () => {

@@ -66,10 +66,10 @@ function build({ script = {}, panelSays = false }: { script?: Partial<Record<Ste
     $: byId,
     session: people.session,
     timeZone: 'Europe/Oslo',
-    capture: { addContext: capture.addContext, onSaved },
+    capture: { addContext: capture.addContext, onSaved, clearReceipt: capture.clearReceipt },
     locationEnabled: () => locationSwitchNow(server.api),
   });
-  return { photos, server, position, onSaved, people };
+  return { photos, server, position, onSaved, people, capture };
 }
 
 function choose(file: File | { name: string; type: string; size: number } | undefined): void {
@@ -209,9 +209,12 @@ describe('saving a photo', () => {
 
   it('retries as the same capture without a second switch read or removal', async () => {
     const built = build({ script: { upload: [new ApiError('Ostrel is temporarily unavailable. Please try again shortly.', 503)] } });
+    built.capture.showCaptureStatus(mediaReceipt('the last moment'));
     choose(photo(NIKON));
     byId('photo-save').click();
     expect(status()).toBe(PHOTO_SAVING);
+    // The last moment's receipt does not stand under a photo that is not saved yet.
+    expect(byId('capture-status').hidden).toBe(true);
     expect(byId<HTMLButtonElement>('photo-save').disabled && byId<HTMLButtonElement>('photo-discard').disabled).toBe(true);
     await vi.waitFor(() =>
       expect(status()).toBe('Ostrel is temporarily unavailable. Please try again shortly. Your photo is still selected. Retry Save to confirm receipt.'),
