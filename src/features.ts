@@ -6,6 +6,7 @@ import { askFeature } from './ask';
 import { captureFeature } from './capture';
 import { contextFeature } from './context';
 import type { Controller, Feature, FeatureContext } from './feature';
+import { keptDraftsFeature } from './kept-drafts';
 import { memoryFeature, type MemoryView } from './memory-view';
 import { offlineFeature } from './offline';
 import { photosFeature } from './photos';
@@ -24,6 +25,7 @@ export const RESET_ORDER = [
   'voice',
   'photos',
   'capture',
+  'drafts',
   'offline',
   'retention',
   'consent',
@@ -60,15 +62,17 @@ export function buildFeatures(base: FeatureContext): Features {
   add(retentionFeature, context);
   add(processingConsentFeature, context);
   add(privacyFeature, context);
-  const locationSwitch = add(contextFeature, context);
+  add(contextFeature, context);
   const speech = add(speechFeature, context);
   const ask = add(askFeature, { ...context, speech });
-  const yourData = add(yourDataFeature, { ...context, offline });
+  const yourData = add(yourDataFeature, { ...context, offline, ask });
   day.view = add(memoryFeature, { ...context, ask, yourData, offline });
-  const capture = add(captureFeature, { ...context, context: locationSwitch });
+  // What the person made goes with them across a sign-in that leaves the page.
+  const drafts = add(keptDraftsFeature, context);
+  const capture = add(captureFeature, { ...context, drafts });
   if (capture) {
-    add(voiceFeature, { ...context, capture });
-    add(photosFeature, { ...context, capture });
+    add(voiceFeature, { ...context, capture, drafts });
+    add(photosFeature, { ...context, capture, drafts });
   }
   return built;
 }

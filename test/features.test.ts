@@ -34,6 +34,7 @@ const RESETS = [
   'voice',
   'photos',
   'capture',
+  'drafts',
   'offline',
   'retention',
   'consent',
@@ -86,7 +87,7 @@ beforeEach(loadPage);
 describe('the page’s features', () => {
   it('builds every feature of the list against the page’s own markup', () => {
     const built = buildFeatures(context('browser'));
-    expect([...built.keys()]).toEqual(['offline', 'retention', 'consent', 'privacy', 'context', 'speech', 'ask', 'yourData', 'memory', 'capture', 'voice', 'photos']);
+    expect([...built.keys()]).toEqual(['offline', 'retention', 'consent', 'privacy', 'context', 'speech', 'ask', 'yourData', 'memory', 'drafts', 'capture', 'voice', 'photos']);
     for (const { controller } of built.values()) expect(typeof controller).toBe('object');
   });
 
