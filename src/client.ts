@@ -30,6 +30,8 @@ export const UNREACHABLE = 'Ostrel could not be reached. Check your connection a
 export const UNREADABLE = 'Ostrel sent an answer this page could not read. Please try again.';
 export const PAGE_FAULT = 'Something went wrong on this page. Please try again.';
 export const failedMessage = (status: number) => `The request could not be completed (${status}). Please try again.`;
+/** A change went through, and only reading its panel again afterwards failed: the person must not repeat it. */
+export const notRefreshed = (message: string) => `That change was made, but the page could not show it yet. ${message}`;
 
 /** What a person reads of a failure: the API client's sentence, never an exception's own text. */
 export const failureText = (error: unknown): string => (error instanceof ApiError ? error.message : PAGE_FAULT);

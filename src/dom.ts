@@ -71,3 +71,35 @@ export function disclosure(button: HTMLElement, area: HTMLElement, onOpen?: () =
     if (!area.hidden) onOpen?.();
   });
 }
+
+const entryKeys = new WeakMap<Element, string>();
+
+/**
+ * Redraws a list in place. An entry whose key is unchanged keeps its element,
+ * and with it focus, an open disclosure or a half-typed field; only new or
+ * changed entries are built, and only elements out of place are moved. A key
+ * holds everything its entry shows, so a changed entry gets a new element.
+ */
+export function drawKeyed(list: HTMLElement, entries: ReadonlyArray<{ key: string; build: () => HTMLElement }>): void {
+  const kept = new Map<string, Element>();
+  for (const child of list.children) {
+    const key = entryKeys.get(child);
+    if (key !== undefined && !kept.has(key)) kept.set(key, child);
+  }
+  const wanted = entries.map(({ key, build }) => {
+    const old = kept.get(key);
+    if (old) {
+      kept.delete(key);
+      return old;
+    }
+    const made = build();
+    entryKeys.set(made, key);
+    return made;
+  });
+  const staying = new Set(wanted);
+  for (const child of [...list.children]) if (!staying.has(child)) child.remove();
+  wanted.forEach((element, index) => {
+    const here = list.children[index];
+    if (here !== element) list.insertBefore(element, here ?? null);
+  });
+}
