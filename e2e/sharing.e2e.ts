@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { expectQuiet, journeys, listSettled, signIn, violationsOnScreens } from './support';
+
+const journey = journeys();
+
+describe('sharing', () => {
+  it('makes a group, shares a moment with it from its card for a week, sees it listed and stops it', async () => {
+    const session = await journey.open();
+    const { page } = session;
+    await signIn(session, 'ada');
+    await page.locator('#profile-button').click();
+    await page.locator('#profile-settings').click();
+    await page.locator('#settings-nav-sharing').click();
+    const groups = page.locator('#sharing-scopes');
+    await groups.getByText('Household').waitFor();
+    // The account's private scope is never listed.
+    expect(await groups.getByText('Only me').count()).toBe(0);
+    expect(await groups.textContent()).toContain("someone else's");
+
+    await page.getByLabel('New group').fill('  Neighbours ');
+    await page.keyboard.press('Enter');
+    await groups.getByText('Neighbours', { exact: true }).waitFor();
+    expect(await page.getByLabel('New group').inputValue()).toBe('');
+
+    await page.locator('#nav-memories').click();
+    await listSettled(page);
+    const card = page.locator('#results article').first();
+    await card.waitFor();
+    await card.locator('summary', { hasText: 'Share this moment' }).click();
+    const group = card.getByLabel('Group to share with');
+    await expect.poll(() => group.locator('option').allTextContents()).toEqual(['Household', 'Family', 'Neighbours']);
+    await group.selectOption({ label: 'Neighbours' });
+    expect(await card.getByLabel('How long to share for').inputValue()).toBe('7');
+    await card.getByRole('button', { name: 'Share', exact: true }).click();
+    await card.getByText('Shared. You can stop it any time under Sharing.').waitFor();
+
+    await page.evaluate(() => (location.hash = '#/settings/sharing'));
+    const share = page.locator('#sharing-grants li', { hasText: /^Neighbours — until / });
+    await share.waitFor();
+    await share.getByRole('button', { name: 'Stop sharing (Neighbours)' }).click();
+    await page.locator('#sharing-status').filter({ hasText: 'People in Neighbours can no longer open this moment' }).waitFor();
+    expect(await page.locator('#sharing-status').textContent()).toContain('stopping cannot take that back');
+    await page.locator('#sharing-grants li', { hasText: 'Neighbours — revoked' }).waitFor();
+    expect(await page.locator('#sharing-grants li', { hasText: 'Neighbours' }).getByRole('button').count()).toBe(0);
+    expectQuiet(session);
+  });
+
+  it('has no accessibility violations on Settings › Sharing, filled', async () => {
+    const session = await journey.open();
+    const { page } = session;
+    await signIn(session, 'ada');
+    await page.evaluate(() => (location.hash = '#/settings/sharing'));
+    await page.locator('#sharing-grants li').first().waitFor();
+    await page.locator('#sharing-status').evaluate((line) => {
+      line.textContent = 'Sharing stopped.';
+      line.hidden = false;
+    });
+    expect(await violationsOnScreens(page, [390, 1280])).toEqual({});
+    expectQuiet(session);
+  });
+});
