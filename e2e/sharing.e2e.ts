@@ -51,10 +51,9 @@ describe('sharing', () => {
     await signIn(session, 'ada');
     await page.evaluate(() => (location.hash = '#/settings/sharing'));
     await page.locator('#sharing-grants li').first().waitFor();
-    await page.locator('#sharing-status').evaluate((line) => {
-      line.textContent = 'Sharing stopped.';
-      line.hidden = false;
-    });
+    // A stopped share fills the status line too.
+    await page.locator('#sharing-grants li', { hasText: 'Household — until' }).first().getByRole('button').click();
+    await page.locator('#sharing-status').filter({ hasText: 'Sharing stopped.' }).waitFor();
     expect(await violationsOnScreens(page, [390, 1280])).toEqual({});
     expectQuiet(session);
   });
