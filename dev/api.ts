@@ -43,8 +43,8 @@ export interface ApiStandInOptions {
 
 export function createApiStandIn({ verify, uiConfig, areas = AREAS }: ApiStandInOptions) {
   const router = createRouter();
-  const store = createStore();
   const switches = createSwitches();
+  const store = createStore(switches);
   const failures = createFailures();
   // Served on its own port by the page server; the import area signs addresses for it.
   const objectStore = createObjectStore({ switches });

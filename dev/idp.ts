@@ -242,6 +242,15 @@ export function createIdentityProvider({ issuer, pageOrigin, redirectUri }: Iden
       }
       const account = accountFor(username);
       accounts.set(account.accountId, account);
+      // Someone else signs in on a browser where another person's session with
+      // this provider lives: that session ends first, as signing out of the
+      // provider would end it, so the new login starts a session of its own.
+      const previous = details.session;
+      if (previous?.accountId && previous.accountId !== account.accountId) {
+        if (previous.uid) await (await provider.Session.findByUid(previous.uid))?.destroy();
+        delete details.session;
+        await details.persist();
+      }
       await provider.interactionFinished(req, res, { login: { accountId: account.accountId } }, { mergeWithLastSubmission: false });
       return;
     }
@@ -250,8 +259,11 @@ export function createIdentityProvider({ issuer, pageOrigin, redirectUri }: Iden
 
   return {
     handle(req, res) {
-      // The login may run in a frame of the page, and only of the page.
+      // The login may run in a frame of the page, and only of the page. In a
+      // popup, its pages keep no hold on the window that opened them: the
+      // popup hands the callback back over a channel of the page's own origin.
       res.setHeader('Content-Security-Policy', `frame-ancestors ${pageOrigin}`);
+      res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
       const path = new URL(req.url ?? '/', issuer).pathname;
       if (path.startsWith('/interaction/')) {
         interaction(req, res, path).catch(() => {

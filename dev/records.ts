@@ -55,16 +55,46 @@ const DAY_MS = 24 * 60 * MINUTE;
 
 export const isReady = (moment: Moment, now = Date.now()): boolean => !moment.failed && moment.ready_at <= now;
 
+// Making a formatter costs far more than using one, and a day read of a busy
+// day would make one per moment: each locale, options and zone gets one, made
+// on first use. Only zones that exist are kept, and zone names may come in any
+// letter case, so the set is also capped.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+const MAX_FORMATTERS = 1000;
+
+/** The one formatter for this locale and these options in `timeZone`; throws for a zone that does not exist. */
+export function formatterFor(locale: string, options: Intl.DateTimeFormatOptions & { timeZone: string }): Intl.DateTimeFormat {
+  const key = JSON.stringify([locale, options]);
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(locale, options);
+    if (formatters.size >= MAX_FORMATTERS) formatters.clear();
+    formatters.set(key, formatter);
+  }
+  return formatter;
+}
+
+// Every day read asks this of every moment, and the same moments again and
+// again: each answer is remembered, up to a bound.
+const days = new Map<string, string>();
+const MAX_DAYS = 100_000;
+
 /** The calendar day of an instant in a time zone, YYYY-MM-DD. */
 export function dayIn(instant: string, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(new Date(instant));
+  const key = `${timeZone}|${instant}`;
+  const known = days.get(key);
+  if (known !== undefined) return known;
+  const parts = formatterFor('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(new Date(instant));
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('year')}-${part('month')}-${part('day')}`;
+  const found = `${part('year')}-${part('month')}-${part('day')}`;
+  if (days.size >= MAX_DAYS) days.clear();
+  days.set(key, found);
+  return found;
 }
 
 export const isTimeZone = (value: string): boolean => {
   try {
-    new Intl.DateTimeFormat('en', { timeZone: value });
+    formatterFor('en', { timeZone: value });
     return true;
   } catch {
     return false;
@@ -159,6 +189,7 @@ const SEED: SeedMoment[] = [
     photo: true,
   },
   { daysAgo: 2, hour: 19, quote: 'Dinner at Mum’s. She told the story about the summer cabin and the goat again; it gets better every year.' },
+  { daysAgo: 3, hour: 7, quote: 'A grey heron stood on one leg by the Akerselva, perfectly still, the whole time I waited for the tram.' },
   { daysAgo: 3, hour: 12, quote: 'Dentist moved my appointment to 14 January, 10:30.' },
   { daysAgo: 5, hour: 10, quote: 'Finished “The Overstory”. The chapter about the chestnut stays with me.' },
   { daysAgo: 5, hour: 16, quote: 'Walked home the long way through the park; the ice on the pond is thick enough for the ducks to stand on.', context: { location: OSLO } },
@@ -192,9 +223,22 @@ const BUSY_NOTES = [
   'Set the alarm for the early train tomorrow.',
 ];
 
+/**
+ * Days far longer than a page, for measuring and trying a day that is read
+ * through many presses of Load more; given to accounts first seen while the
+ * switch `seed.big_days` is on (`OSTREL_BIG_DAYS=1 npm start`). They lie
+ * between 02:00 and 22:00 UTC, so they stay one calendar day within two hours
+ * of UTC.
+ */
+export const BIG_DAYS: ReadonlyArray<{ daysAgo: number; count: number }> = [
+  { daysAgo: 4, count: 500 },
+  { daysAgo: 6, count: 2000 },
+];
+export const BIG_DAYS_SWITCH = 'seed.big_days';
+
 let seeded = 0;
 
-export function seedMoments(now = Date.now()): Moment[] {
+export function seedMoments(now = Date.now(), { bigDays = false } = {}): Moment[] {
   const startOfToday = Math.floor(now / DAY_MS) * DAY_MS;
   const moments: Moment[] = [];
   // Today's moments are spread over the part of today (UTC) that has passed, so
@@ -231,11 +275,23 @@ export function seedMoments(now = Date.now()): Moment[] {
     });
   }
   BUSY_NOTES.forEach((quote, i) => add(BUSY_DAY, 8 + Math.floor((i * 14) / BUSY_NOTES.length), (i * 23) % 60, quote));
+  if (bigDays) {
+    for (const { daysAgo, count } of BIG_DAYS) {
+      const spacing = (20 * 60) / count;
+      for (let i = 0; i < count; i++) {
+        add(daysAgo, 2, i * spacing, `${BUSY_NOTES[i % BUSY_NOTES.length]} (${i + 1} of ${count})`);
+      }
+    }
+  }
   return moments;
 }
 
 /** The shared record of every account: its moments and its location switch. */
-export const recordSlice = slice<AccountRecord>('record', () => ({ moments: seedMoments(), locationEnabled: false, deletionGeneration: 1 }));
+export const recordSlice = slice<AccountRecord>('record', (_principal, store) => ({
+  moments: seedMoments(Date.now(), { bigDays: store.settings.get(BIG_DAYS_SWITCH) === true }),
+  locationEnabled: false,
+  deletionGeneration: 1,
+}));
 
 export const records = (store: Store): ((principal: Principal) => AccountRecord) => recordSlice.of(store);
 

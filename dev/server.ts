@@ -195,17 +195,19 @@ function endToEnd(headers: IncomingHttpHeaders, { forwarded }: { forwarded: bool
 const text = { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' };
 
 /**
- * Sends one call to the real server. Its answer must begin within `timeoutMs`;
+ * Sends one call to the real server, saying itself who asked and for which page.
+ * Its answer must begin within `timeoutMs`;
  * once the headers are in, the body may take as long as it takes, so server-sent
  * events keep flowing.
  */
-function proxy(req: IncomingMessage, res: ServerResponse, target: URL, timeoutMs: number): void {
+function proxy(req: IncomingMessage, res: ServerResponse, target: URL, { pageHost, timeoutMs }: { pageHost: string; timeoutMs: number }): void {
   const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
   const headers = endToEnd(req.headers, { forwarded: false });
   headers.host = target.host;
   headers['x-forwarded-for'] = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
   headers['x-forwarded-proto'] = 'http';
-  if (req.headers.host) headers['x-forwarded-host'] = req.headers.host;
+  // The page's own address, never the Host a caller chose: the server may build links from it.
+  headers['x-forwarded-host'] = pageHost;
   let timedOut = false;
   const upstream = send(target, { method: req.method, headers }, (answer) => {
     clearTimeout(timer);
@@ -357,7 +359,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const { pathname } = url;
     if (pathname === '/api' || pathname.startsWith('/api/')) {
       if (apiUrl) {
-        proxy(req, res, new URL(`${apiBase(apiUrl)}${pathname}${url.search}`), timeoutMs);
+        proxy(req, res, new URL(`${apiBase(apiUrl)}${pathname}${url.search}`), { pageHost: new URL(origin).host, timeoutMs });
       } else {
         void api?.handle(req, res, pathname.slice(4), url.searchParams);
       }

@@ -1,5 +1,6 @@
 // `npm start` and `npm run dev`: the page, the stand-in server and the stand-in
 // identity provider together on localhost.
+import { BIG_DAYS, BIG_DAYS_SWITCH } from './records';
 import { parseOrigin, startStack } from './server';
 
 const port = Number(process.env.PORT ?? 5173);
@@ -22,7 +23,9 @@ const providerOrigins = originsIn('OSTREL_IDP_ORIGIN');
 const storageOrigins = originsIn('OSTREL_STORAGE_ORIGIN');
 const idpPort = process.env.IDP_PORT ? Number(process.env.IDP_PORT) : port === 0 ? 0 : port + 1;
 const storePort = process.env.STORE_PORT ? Number(process.env.STORE_PORT) : port === 0 ? 0 : port + 2;
-const embeddedLogin = /^(1|true|yes|on)$/i.test(process.env.OSTREL_EMBEDDED_LOGIN ?? '');
+const isOn = (value: string | undefined) => /^(1|true|yes|on)$/i.test(value ?? '');
+const embeddedLogin = isOn(process.env.OSTREL_EMBEDDED_LOGIN);
+const bigDays = isOn(process.env.OSTREL_BIG_DAYS);
 const vite = process.argv.includes('--vite');
 const consentVersion = process.env.OSTREL_CONSENT_VERSION;
 if (consentVersion !== undefined && !/^[1-9]\d{0,8}$/.test(consentVersion)) {
@@ -34,6 +37,7 @@ try {
   const stack = await startStack({ port, idpPort, storePort, apiUrl, providerOrigins, storageOrigins, embeddedLogin, vite });
   // The service publishes this consent version, so the page shows the review banner until an admin accepts it.
   if (consentVersion !== undefined) stack.api?.switches.set('consent.version', Number(consentVersion));
+  if (bigDays) stack.api?.switches.set(BIG_DAYS_SWITCH, true);
   const lines = [
     '',
     `  Ostrel is running at ${stack.url}`,
@@ -48,6 +52,9 @@ try {
     embeddedLogin ? '  The sign-in opens in a dialog over the page (OSTREL_EMBEDDED_LOGIN is on).' : '',
     consentVersion !== undefined && stack.api
       ? `  Consent version ${consentVersion} is published: processing is paused until the user "admin" accepts it under Settings.`
+      : '',
+    bigDays && stack.api
+      ? `  Every account also has ${BIG_DAYS.map(({ daysAgo, count }) => `${count.toLocaleString('en-GB')} moments ${daysAgo} days ago`).join(' and ')} (OSTREL_BIG_DAYS is on).`
       : '',
     vite ? '  Vite dev server with hot reload (no Content-Security-Policy in this mode).' : '',
     '  Press Ctrl+C to stop.',

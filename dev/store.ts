@@ -4,9 +4,17 @@
 // account's object at a time, so no lookup can reach another person's data.
 import type { Principal } from './router';
 
+/** What an account's state may depend on when it is first built: the switches tests and `npm start` set. */
+export interface Settings {
+  get(name: string): unknown;
+}
+
 export interface Slice<T> {
   readonly name: string;
-  /** Builds an account's state; it may read the account's other slices in `store` (a seed made from its moments). */
+  /**
+   * Builds an account's state; it may read the account's other slices in `store`
+   * (a seed made from its moments) and the store's settings of that moment.
+   */
   readonly init: (principal: Principal, store: Store) => T;
   /** This slice in one store: an account's state, built on its first use. */
   of(store: Store): (principal: Principal) => T;
@@ -15,6 +23,8 @@ export interface Slice<T> {
 export interface Store {
   /** An account's state in a slice. */
   get<T>(slice: Slice<T>, principal: Principal): T;
+  /** The stand-in's switches, as a slice's first use finds them. */
+  readonly settings: Settings;
   /** Forgets every account's data. */
   reset(): void;
 }
@@ -29,10 +39,13 @@ export function slice<T>(name: string, init: (principal: Principal, store: Store
 // choice of ids can make two accounts share a key.
 const accountKey = ({ tenant_id, user_id }: Principal): string => JSON.stringify([tenant_id, user_id]);
 
-export function createStore(): Store {
+const NO_SETTINGS: Settings = { get: () => undefined };
+
+export function createStore(settings: Settings = NO_SETTINGS): Store {
   // Slices are told apart by their declaration, never by name.
   const slices = new Map<Slice<unknown>, Map<string, unknown>>();
   const store: Store = {
+    settings,
     get<T>(declared: Slice<T>, principal: Principal): T {
       let accounts = slices.get(declared as Slice<unknown>);
       if (!accounts) {

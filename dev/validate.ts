@@ -53,7 +53,9 @@ export function oneOf<const V extends readonly (string | number | boolean | null
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-export const uuid = (): Check<string> => string({ pattern: UUID });
+const LOWERCASE_UUID = new RegExp(UUID.source);
+/** A UUID; with `lowercase`, only in its usual lowercase form, as an identity compared character for character must be. */
+export const uuid = ({ lowercase = false } = {}): Check<string> => string({ pattern: lowercase ? LOWERCASE_UUID : UUID });
 
 /** A calendar day written YYYY-MM-DD that exists (no 31 April). */
 export const day = (): Check<string> => (value, at) => {

@@ -53,12 +53,14 @@ describe('asking', () => {
     await page.locator('#results .moment').first().waitFor();
     expect(await page.locator('#view-label').textContent()).toBe('Moments matching “bookshelf”');
 
+    // A question as a person asks it: its meaningful word finds the moment.
     toggle('ask.pause_ms', 30);
-    await ask(page, 'ferry');
+    await ask(page, 'When did I see the heron?');
     await settled(page);
     const answer = await texts(page);
-    expect(answer[0]).toContain('The fjord from the ferry');
+    expect(answer[0]).toMatch(/^On .+ you wrote: “A grey heron stood on one leg/);
     expect(answer.join(' ')).not.toContain('bookshelf');
+    await page.locator('#results .moment-quote', { hasText: 'A grey heron' }).waitFor();
     expect(await page.locator('#ask-answer .answer-label').allTextContents()).toEqual([
       'From your moments',
       'Ostrel’s own reading',

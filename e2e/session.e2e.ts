@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { axeViolations, expectQuiet, failNext, journeys, provideLogin, signIn } from './support';
+import { axeViolations, expectQuiet, failNext, journeys, listSettled, provideLogin, signIn } from './support';
 
 const journey = journeys();
 
@@ -19,7 +19,9 @@ describe('the session', () => {
     await page.locator('#login').click();
     await provideLogin(page, 'ada');
     await page.locator('#workspace').waitFor();
-    expectQuiet(session, { statuses: [401] });
+    // The first session ended before this browser was given a lease, so the
+    // release at its end names a lease the server never gave it (404).
+    expectQuiet(session, { statuses: [401, 404] });
     await session.context.close();
   });
 
@@ -77,6 +79,52 @@ describe('the session', () => {
     await page.locator('#welcome').waitFor();
     expect(await page.locator('#results').textContent()).toBe('');
     expect(await page.locator('#notice').textContent()).toBe('Signed out of this page. Your identity-provider session may still be active.');
+  });
+
+  it('signs out and in as another person in the same browser, by popup and by redirect', async () => {
+    const session = await journey.open({ width: 1280 });
+    const { page } = session;
+    const signedInAs = async (username: string) => {
+      const me = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/me');
+      await signIn(session, username);
+      return ((await (await me).json()) as { user_id: string }).user_id;
+    };
+    const signOut = async () => {
+      await page.locator('#profile-button').click();
+      await page.locator('#logout').click();
+      await page.locator('#welcome').waitFor();
+    };
+    const todays = async () => {
+      await page.locator('#nav-memories').click();
+      await listSettled(page);
+      return page.locator('#results .moment-quote').allTextContents();
+    };
+
+    expect(await signedInAs('ada')).toBe('user-ada');
+    await page.locator('#capture-text').fill('Ada’s own note, for Ada only');
+    await page.locator('#save').click();
+    await page.locator('#capture-status').filter({ hasText: 'Received' }).waitFor();
+    await signOut();
+    // The provider still remembers Ada; the login in the popup names someone else.
+    const me = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/me');
+    const opened = session.context.waitForEvent('page');
+    await page.locator('#login').click();
+    const popup = await opened;
+    await popup.locator('#username').waitFor();
+    // The provider's page has no hold on the Ostrel tab.
+    expect(await popup.evaluate(() => window.opener)).toBeNull();
+    await provideLogin(popup, 'grace');
+    await popup.waitForEvent('close');
+    await page.locator('#workspace').waitFor();
+    expect(((await (await me).json()) as { user_id: string }).user_id).toBe('user-grace');
+    expect(await todays()).not.toContain('Ada’s own note, for Ada only');
+    await signOut();
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    expect(await signedInAs('ada')).toBe('user-ada');
+    expect(page.url().startsWith(journey.stack.url)).toBe(true);
+    expectQuiet(session);
+    await session.context.close();
   });
 
   it('has no accessibility violations signed out or in any view', async () => {

@@ -6,6 +6,7 @@ import { REVOKED_TEXT } from '../dev/areas/ask';
 import { silentOpus } from '../dev/areas/speech';
 import type { Account } from '../dev/idp';
 import { newRevision, records } from '../dev/records';
+import { termsOf } from '../dev/words';
 import { checkedSummary } from '../src/summaries';
 import { serveStandIn } from './support/stand-in';
 
@@ -43,8 +44,74 @@ async function streamed(question: string) {
 
 const idsOf = (list: unknown) => (list as Array<{ item_id: string }>).map((e) => e.item_id);
 
+const question = (text: string) => `/v1/memory/search?q=${encodeURIComponent(text)}&limit=100`;
+const quotesOf = (list: unknown) => (list as Array<{ quote: string }>).map((e) => e.quote);
+/** Adds a moment to Ada's record, `daysAgo` days back, ready to be read. */
+const note = (quote: string, daysAgo = 0) => {
+  const at = new Date(Date.now() - daysAgo * 86_400_000 - 60_000).toISOString();
+  const base = record().moments[0];
+  if (!base) throw new Error('the seed has moments');
+  record().moments.push({ ...base, item_id: `item-${quote.length}-${record().moments.length}`, quote, occurred_at: at, span: { start: at, end: null }, revision_id: newRevision() });
+};
+
 describe('the stand-in’s answers', () => {
-  it('streams facts that cite what the word search finds, then a reading, a limit and a pointer', async () => {
+  it('answers a question as a person asks it, from its meaningful words, and lists the same moments below', async () => {
+    const cases: Array<[asked: string, first: string | undefined]> = [
+      ['When did I see the heron?', 'A grey heron stood on one leg'],
+      ['herons', 'A grey heron stood on one leg'],
+      ['What did Sam say about the bakery?', 'Sam said the new bakery'],
+      ['Where is Ingrid moving?', 'Coffee with Ingrid'],
+      ['Who recommended books to me?', 'Idea: keep a list of the books'],
+      ['Did I go to the DENTIST?', 'Dentist moved my appointment'],
+      ['What did I do?', undefined],
+      ['zebra quartz', undefined],
+    ];
+    for (const [asked, first] of cases) {
+      const answer = await json<{ blocks: Array<{ kind: string; text: string; evidence?: Array<{ quote: string }> }>; abstained: boolean }>('/v1/ask', asking(asked));
+      const cited = answer.blocks.filter((b) => b.kind === 'grounded_fact').flatMap((b) => quotesOf(b.evidence));
+      expect([asked, answer.abstained, cited[0]?.slice(0, first?.length)]).toEqual([asked, first === undefined, first]);
+      // The search of the same submit lists what the answer cites, in its order.
+      const listed = quotesOf((await json<{ evidence: unknown[] }>(question(asked))).evidence);
+      expect([asked, listed.slice(0, 3)]).toEqual([asked, cited.slice(0, 3)]);
+    }
+  });
+
+  it('ranks the moments holding the rarer words first, newest first among equals, and leaves out the far weaker', async () => {
+    note('The kingfisher was back at the pond.', 3);
+    note('Saw a kingfisher from the train.', 2);
+    note('Another kingfisher, fishing this time.', 1);
+    note('A kingfisher, again.', 0);
+    const listed = async (asked: string) => quotesOf((await json<{ evidence: unknown[] }>(question(asked))).evidence);
+    // "pond" is in two moments, "kingfisher" in four: a kingfisher alone weighs less than half of both.
+    expect(await listed('the kingfisher at the pond')).toEqual([
+      'The kingfisher was back at the pond.',
+      'Walked home the long way through the park; the ice on the pond is thick enough for the ducks to stand on.',
+    ]);
+    expect(await listed('kingfishers')).toEqual([
+      'A kingfisher, again.',
+      'Another kingfisher, fishing this time.',
+      'Saw a kingfisher from the train.',
+      'The kingfisher was back at the pond.',
+    ]);
+  });
+
+  it('reads a question’s meaningful words by their stems', () => {
+    const cases: Array<[text: string, terms: string[]]> = [
+      ['When did I see the heron?', ['heron']],
+      ['Herons, walked, walking, walks', ['heron', 'walk']],
+      ['moving moved moves move', ['mov']],
+      ['bakeries bakery', ['bakery']],
+      ['running stopped falling missed glasses', ['run', 'stop', 'fall', 'miss', 'glass']],
+      ['speed feed', ['speed', 'feed']],
+      ['Mum’s cabin, Sam\'s buns', ['mum', 'cabin', 'sam', 'bun']],
+      ['5 km on 14 January', ['5', 'km', '14', 'january']],
+      ['I didn’t do it', []],
+      ['Æbleskiver på Grünerløkka', ['æbleskiver', 'på', 'grünerløkka']],
+    ];
+    for (const [text, terms] of cases) expect([text, termsOf(text)]).toEqual([text, terms]);
+  });
+
+  it('streams facts that cite what the search finds, then a reading, a limit and a pointer', async () => {
     const search = await json<{ evidence: unknown[] }>('/v1/memory/search?q=the&limit=100');
     const { response, text, events } = await streamed('the');
     expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);

@@ -379,7 +379,6 @@ describe('connectors and archive imports', () => {
     const url = new URL(staged.upload_url);
     const tampered = new URL(url);
     const signature = url.searchParams.get('signature') ?? '';
-    // One hex digit changed, whatever the last one was.
     tampered.searchParams.set('signature', `${signature.slice(0, -1)}${signature.endsWith('0') ? '1' : '0'}`);
     const later = new URL(url);
     later.searchParams.set('expires', String(Number(url.searchParams.get('expires')) + 3600));

@@ -6,7 +6,7 @@ import { createApiStandIn } from '../dev/api';
 import { capture } from '../dev/areas/capture';
 import { context } from '../dev/areas/context';
 import { media } from '../dev/areas/media';
-import { memory } from '../dev/areas/memory';
+import { mediaHeaders, memory } from '../dev/areas/memory';
 import { serveStandIn } from './support/stand-in';
 
 const NIKON = readFileSync(new URL('./fixtures/photos/DSCN0010.jpg', import.meta.url));
@@ -92,8 +92,66 @@ describe('the stand-in’s media upload', () => {
     const grant = await call('POST', '/v1/media/grant', JSON.stringify({ item_id: receipt?.item_id }), 'application/json');
     // This test serves the stand-in itself, without the page's /api prefix.
     const original = await fetch(standIn.base + new URL(String(grant.json?.url)).pathname.replace(/^\/api/, ''));
-    expect(original.headers.get('content-type')).toBe('image/jpeg');
+    expect(Object.fromEntries(['content-type', 'content-security-policy', 'x-content-type-options', 'content-disposition'].map((name) => [name, original.headers.get(name)]))).toEqual({
+      'content-type': 'image/jpeg',
+      'content-security-policy': "sandbox; default-src 'none'",
+      'x-content-type-options': 'nosniff',
+      'content-disposition': `inline; filename="${String(receipt?.item_id)}.jpg"`,
+    });
     expect(Buffer.from(await original.arrayBuffer()).equals(NIKON)).toBe(true);
+  });
+
+  it('takes only a recorder’s or a camera’s formats, each up to its size, under a lowercase event id', async () => {
+    const voice = (content_type: string, bytes = 4000, extra: Record<string, unknown> = { duration_ms: 3000 }) =>
+      photoEnvelope(NIKON, { source: 'web.mic', modality: 'audio', blob: { content_type, bytes, sha256: sha256(NIKON), ...extra } });
+    const photo = (content_type: string, bytes = 4000, extra: Record<string, unknown> = {}) =>
+      photoEnvelope(NIKON, { blob: { content_type, bytes, sha256: sha256(NIKON), ...extra } });
+    const cases: Array<[what: string, envelope: Record<string, unknown>, status: number]> = [
+      ['WebM Opus', voice('audio/webm;codecs=opus'), 201],
+      ['Ogg Opus, spaced and quoted', voice('audio/ogg; codecs="opus"'), 201],
+      ['MP4', voice('audio/mp4'), 201],
+      ['MP4 AAC', voice('audio/MP4;codecs=mp4a.40.2'), 201],
+      ['a voice note of 5 MiB', voice('audio/webm', 5_242_880), 201],
+      ['a voice note past 5 MiB', voice('audio/webm', 5_242_881), 400],
+      ['a FLAC recording', voice('audio/flac'), 400],
+      ['a page as a voice note', voice('text/html'), 400],
+      ['a photo type as a voice note', voice('image/jpeg'), 400],
+      ['another parameter', voice('audio/webm;charset=utf-8'), 400],
+      ['a codec list with markup', voice('audio/webm;codecs="<b>"'), 400],
+      ['codecs twice', voice('audio/webm;codecs=opus;codecs=vorbis'), 400],
+      ['no type at all', voice('audio/'), 400],
+      ['a voice note without its length', voice('audio/webm', 4000, {}), 400],
+      ...(['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif'].map((type) => [type, photo(type), 201]) as Array<[string, Record<string, unknown>, number]>),
+      ['a photo of 12 MiB', photo('image/jpeg', 12_582_912), 201],
+      ['a photo past 12 MiB', photo('image/jpeg', 12_582_913), 400],
+      ['an HTML "photo"', photo('text/html'), 400],
+      ['an SVG', photo('image/svg+xml'), 400],
+      ['a GIF', photo('image/gif'), 400],
+      ['a photo type with a parameter', photo('image/jpeg;q=1'), 400],
+      ['a photo with a length', photo('image/png', 4000, { duration_ms: 10 }), 400],
+      ['an event id in capitals', { ...photo('image/png'), event_id: randomUUID().toUpperCase() }, 400],
+    ];
+    for (const [what, envelope, status] of cases) {
+      const answer = await call('POST', '/captures', JSON.stringify(envelope), 'application/json');
+      expect([what, answer.status]).toEqual([what, status]);
+      if (status === 400) expect(String(answer.json?.error)).toMatch(/^blob\.(content_type|bytes) must be|duration_ms|^event_id must be/);
+    }
+  });
+
+  it('serves only a picture or a sound in place, and anything else as a file, never as a page', () => {
+    const cases: Array<[type: string, disposition: string]> = [
+      ['audio/webm;codecs=opus', 'inline; filename="item-1.webm"'],
+      ['image/heic', 'inline; filename="item-1.heic"'],
+      ['text/html', 'attachment; filename="item-1.bin"'],
+      ['image/svg+xml', 'attachment; filename="item-1.bin"'],
+    ];
+    for (const [type, disposition] of cases) {
+      expect([type, mediaHeaders('item-1', { content_type: type, bytes: Buffer.alloc(1) })]).toEqual([
+        type,
+        { 'Content-Type': type, 'Content-Security-Policy': "sandbox; default-src 'none'", 'X-Content-Type-Options': 'nosniff', 'Content-Disposition': disposition },
+      ]);
+    }
+    expect(mediaHeaders('item "x"/y', { content_type: 'image/png', bytes: Buffer.alloc(1) })['Content-Disposition']).toBe('inline; filename="item__x__y.png"');
   });
 
   it('places a photo by its own GPS only while the location switch is on', async () => {

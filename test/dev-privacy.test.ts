@@ -65,6 +65,66 @@ describe('retention', () => {
   });
 });
 
+describe('offline leases', () => {
+  const DEVICE = '22222222-2222-4222-8222-222222222222';
+  const device = { device_id: DEVICE, device_class: 'browser' };
+  const lease = async (who: 'admin' | 'member' = 'member') => {
+    await as(who, 'POST', '/v1/offline/devices', device);
+    return (await as(who, 'POST', '/v1/offline/leases', device)).body as Record<string, unknown>;
+  };
+  const revalidate = (body: Record<string, unknown>) => as('member', 'POST', '/v1/offline/revalidations', body);
+  const fields = (held: Record<string, unknown>) => ({
+    device_id: held.device_id,
+    policy_version: held.policy_version,
+    authorization_generation: held.authorization_generation,
+    deletion_generation: held.deletion_generation,
+  });
+
+  it('revalidates only the lease as it was granted, field for field and type for type', async () => {
+    const held = fields(await lease());
+    const cases: Array<[what: string, change: Record<string, unknown>, status: number, state?: string]> = [
+      ['the lease as granted', {}, 200, 'ok'],
+      ['another policy version', { policy_version: 'trusted-browser-2' }, 409],
+      ['the policy version as a number', { policy_version: 1 }, 409],
+      ['the authorization generation as text', { authorization_generation: '1' }, 409],
+      ['a later authorization generation', { authorization_generation: 2 }, 409],
+      ['a deletion generation never granted', { deletion_generation: 99 }, 409],
+      ['an authorization generation of true', { authorization_generation: true }, 400],
+      ['a policy version of null', { policy_version: null }, 400],
+      ['a deletion generation as a list', { deletion_generation: [1] }, 400],
+      ['no policy version', { policy_version: undefined }, 400],
+    ];
+    for (const [what, change, status, state] of cases) {
+      const answer = await revalidate({ ...held, ...change });
+      expect([what, answer.status, answer.body.state]).toEqual([what, status, state]);
+      if (status === 409) expect(String(answer.body.error)).toMatch(new RegExp(`^${Object.keys(change)[0]} is not what this device's lease was granted with`));
+    }
+    // Another device of the same person holds no lease: nothing to revalidate.
+    expect((await revalidate({ ...held, device_id: '33333333-3333-4333-8333-333333333333' })).body.state).toBe('revoked');
+  });
+
+  it('calls an older lease of the same browser stale after a deletion, and a released one revoked', async () => {
+    const first = fields(await lease());
+    await as('member', 'POST', `/v1/items/${memberRecord().moments[0]?.item_id}/deletions`, { operation_id: op() });
+    const second = fields(await lease());
+    expect([(await revalidate(first)).body.state, (await revalidate(second)).body.state]).toEqual(['stale', 'ok']);
+    expect((await as('member', 'DELETE', `/v1/offline/leases/${DEVICE}`)).status).toBe(204);
+    expect((await revalidate(second)).body.state).toBe('revoked');
+  });
+
+  it('releases only a device of the caller’s own', async () => {
+    await lease('admin');
+    const cases: Array<[what: string, who: 'admin' | 'member', id: string, status: number]> = [
+      ['another person’s device', 'member', DEVICE, 404],
+      ['an id nobody holds', 'admin', '44444444-4444-4444-8444-444444444444', 404],
+      ['not an id at all', 'admin', 'anything', 404],
+      ['the caller’s own', 'admin', DEVICE, 204],
+      ['the caller’s own, released already', 'admin', DEVICE, 204],
+    ];
+    for (const [what, who, id, status] of cases) expect([what, (await as(who, 'DELETE', `/v1/offline/leases/${id}`)).status]).toEqual([what, status]);
+  });
+});
+
 describe('deletion and typed purge', () => {
   it('tombstones once per operation, takes the moment out of every read, and makes offline copies stale', async () => {
     await as('member', 'POST', '/v1/offline/devices', { device_id: '11111111-1111-4111-8111-111111111111', device_class: 'browser' });
@@ -118,16 +178,61 @@ describe('deletion and typed purge', () => {
   });
 });
 
+const exported = async () => {
+  const answer = await as('member', 'GET', '/v1/export');
+  expect(answer.headers.get('content-type')).toBe('application/zip');
+  const files = unzipSync(answer.body);
+  const read = <T>(name: string) => JSON.parse(strFromU8(files[name] as Uint8Array)) as T;
+  return { files, read };
+};
+
 describe('the export', () => {
-  it('is a real ZIP of the account’s moments, or a 409 when switched', async () => {
-    const answer = await as('member', 'GET', '/v1/export');
-    expect(answer.headers.get('content-type')).toBe('application/zip');
-    const files = unzipSync(answer.body);
+  it('is a real ZIP in which every moment names its kind and its media file, saved under its type’s extension', async () => {
+    const seeded = memberRecord().moments;
+    const base = seeded.find((m) => m.modality === 'text') as (typeof seeded)[number];
+    const kinds: Array<[type: string, modality: 'audio' | 'image', extension: string]> = [
+      ['audio/webm;codecs=opus', 'audio', 'webm'],
+      ['audio/ogg; codecs=opus', 'audio', 'ogg'],
+      ['audio/mp4', 'audio', 'm4a'],
+      ['image/jpeg', 'image', 'jpg'],
+      ['image/webp', 'image', 'webp'],
+      ['image/heic', 'image', 'heic'],
+      ['image/heif', 'image', 'heif'],
+    ];
+    for (const [type, modality, extension] of kinds) {
+      seeded.push({ ...base, item_id: `item-${extension}`, modality, media: { content_type: type, bytes: Buffer.from(extension) } });
+    }
+    const { files, read } = await exported();
     expect(Object.keys(files)).toEqual(expect.arrayContaining(['README.txt', 'moments.json', 'deletions.json', 'settings.json']));
-    const moments = JSON.parse(strFromU8(files['moments.json'] as Uint8Array)) as Array<{ item_id: string }>;
+    const moments = read<Array<{ item_id: string; modality: string; media_file: string | null }>>('moments.json');
     expect(moments.map((m) => m.item_id)).toEqual(memberRecord().moments.map((m) => m.item_id));
-    expect(Object.keys(files).some((name) => name.startsWith('media/') && name.endsWith('.png'))).toBe(true);
+    for (const [, modality, extension] of kinds) {
+      const moment = moments.find((m) => m.item_id === `item-${extension}`);
+      expect(moment).toMatchObject({ modality, media_file: `media/item-${extension}.${extension}` });
+      expect(strFromU8(files[moment?.media_file ?? ''] as Uint8Array)).toBe(extension);
+    }
+    expect(moments.find((m) => m.item_id === base.item_id)).toMatchObject({ modality: 'text', media_file: null });
+    // Every file under media/ is one a moment names, and none is left without an extension of its own.
+    const media = Object.keys(files).filter((name) => name.startsWith('media/') && !name.endsWith('/'));
+    expect(media.sort()).toEqual(moments.flatMap((m) => (m.media_file ? [m.media_file] : [])).sort());
+    expect(media.filter((name) => name.endsWith('.bin'))).toEqual([]);
     api.switches.set('export.conflict', true);
     expect((await as('member', 'GET', '/v1/export')).status).toBe(409);
+  });
+
+  it('shows a purge completed once it is due, though nobody read its status', async () => {
+    api.switches.set('deletions.protection_ms', 0);
+    api.switches.set('purges.completion_ms', 100);
+    const typed = memberRecord().moments.find((m) => m.modality === 'text');
+    const itemId = typed?.item_id ?? '';
+    await as('member', 'POST', `/v1/items/${itemId}/deletions`, { operation_id: op() });
+    const purge = { operation_id: op(), scope: 'typed_text_only', acknowledgement: true };
+    expect((await as('member', 'POST', `/v1/items/${itemId}/purges`, purge)).status).toBe(202);
+    expect((await exported()).read<Array<{ purge: string }>>('deletions.json')).toEqual([expect.objectContaining({ item_id: itemId, purge: 'pending' })]);
+    await new Promise((done) => setTimeout(done, 150));
+    // Nothing has asked: the text is gone all the same.
+    expect(typed?.quote).toBe('');
+    expect((await exported()).read<Array<{ purge: string }>>('deletions.json')).toEqual([expect.objectContaining({ item_id: itemId, purge: 'completed' })]);
+    expect((await as('member', 'GET', `/v1/items/${itemId}/purges/${purge.operation_id}`)).body.status).toBe('completed');
   });
 });

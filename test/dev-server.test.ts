@@ -118,6 +118,8 @@ describe('the /api proxy to a real server', () => {
         'Proxy-Authorization': 'Basic c2VjcmV0',
         'X-Forwarded-For': '203.0.113.9',
         'X-Forwarded-Host': 'evil.example',
+        // A name rebound to this machine reaches the page server with its own Host.
+        Host: 'rebound.example',
         'X-Forwarded-Proto': 'https',
         'X-Forwarded-Port': '443',
         Forwarded: 'for=203.0.113.9',
@@ -259,6 +261,15 @@ describe('the stand-in’s test controls', () => {
     }
     // None of them took effect.
     expect((await call(stack.url, '/api/me')).status).toBe(401);
+  });
+
+  it('serves the provider’s pages with no hold on their opener, framed by the page alone', async () => {
+    const discovery = await call(stack.idpUrl as string, '/.well-known/openid-configuration');
+    const login = await call(stack.idpUrl as string, '/auth?client_id=ostrel-web');
+    for (const answer of [discovery, login]) {
+      expect(answer.headers['cross-origin-opener-policy']).toBe('same-origin');
+      expect(answer.headers['content-security-policy']).toBe(`frame-ancestors ${new URL(stack.url).origin}`);
+    }
   });
 
   it('takes a failure from each loopback name and answers it once', async () => {

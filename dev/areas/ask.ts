@@ -1,13 +1,14 @@
-// Answers to questions, built from the moments that the word search finds: a
-// grounded fact per moment (citing it), an interpretation, a limitation and a
-// pointer, or an abstention when nothing matches. The stream is real server-sent
+// Answers to questions, built from the moments that the search finds for the
+// question's meaningful words (./words): a grounded fact for each of the best
+// three (citing it), an interpretation, a limitation and a pointer, or an
+// abstention when nothing matches. The stream is real server-sent
 // events, one block at a time with pauses between. Tests choose a fault with the
 // switch `ask.fault`: "break" (the body ends inside a frame after the first
 // block), "revoked" (a revocation after the first block, then the rest), or a
 // status (503, 403). `ask.pause_ms` sets the pause between blocks.
 import type { ServerResponse } from 'node:http';
 import type { Area } from '../api';
-import { freshId, isReady, isTimeZone, records, type AccountRecord, type Moment } from '../records';
+import { formatterFor, freshId, isReady, isTimeZone, records, type AccountRecord, type Moment } from '../records';
 import { HttpError, pause, sseEvent, type Principal, type Request } from '../router';
 import { slice } from '../store';
 import { readJson, string } from '../validate';
@@ -19,8 +20,9 @@ export const BLOCK_PAUSE_MS = 450;
 const FACTS = 3;
 
 export const REVOKED_TEXT = 'Part of this answer was withdrawn: a moment it relied on is no longer available to you.';
-const LIMITATION = 'This answer rests only on moments that hold every word of your question; anything you did not write down is not covered.';
-const POINTER = 'The matching moments are listed below, newest first; open a day to see what was around them.';
+const LIMITATION =
+  'This answer rests only on moments that share a meaningful word with your question; it does not work out dates or meanings, and anything you did not write down is not covered.';
+const POINTER = 'The matching moments are listed below, closest match first; open a day to see what was around them.';
 
 interface Block {
   kind: string;
@@ -47,7 +49,7 @@ function readQuestion(req: Request) {
 }
 
 const dayText = (moment: Moment, timeZone: string) =>
-  new Intl.DateTimeFormat('en-GB', { weekday: 'long', day: 'numeric', month: 'long', timeZone }).format(new Date(moment.occurred_at));
+  formatterFor('en-GB', { weekday: 'long', day: 'numeric', month: 'long', timeZone }).format(new Date(moment.occurred_at));
 
 export function answerFor(record: AccountRecord, question: string, timeZone: string): Answer {
   const found = matchingMoments(record, question);
@@ -60,7 +62,7 @@ export function answerFor(record: AccountRecord, question: string, timeZone: str
     evidence: [evidenceOf(moment)],
   }));
   if (found.length > FACTS) {
-    const oldest = found[found.length - 1] as Moment;
+    const oldest = found.reduce((earliest, moment) => (Date.parse(moment.occurred_at) < Date.parse(earliest.occurred_at) ? moment : earliest));
     blocks.push({
       kind: 'grounded_fact',
       text: `Altogether ${found.length} moments mention this, the earliest on ${dayText(oldest, timeZone)}.`,

@@ -4,6 +4,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { Area } from '../api';
 import type { Switches } from '../controls';
+import { mediaRefusal } from '../media-types';
 import { isTimeZone, newRevision, records, weatherAt, type Moment, type MomentContext, type Place } from '../records';
 import { HttpError, type Request } from '../router';
 import { slice } from '../store';
@@ -24,7 +25,8 @@ const locationSchema = object({
 
 export const envelopeSchema = {
   envelope_version: integer({ min: 1, max: 1 }),
-  event_id: uuid(),
+  // The server recognises a resend by this id exactly as written, so it has one written form.
+  event_id: uuid({ lowercase: true }),
   user_id: string({ min: 1, max: 200 }),
   domain: oneOf('orve'),
   source: oneOf('web.text', 'web.mic', 'web.photo_upload'),
@@ -93,6 +95,15 @@ export const capture: Area = ({ router, store, switches }) => {
     }
     const expected = { text: 'web.text', audio: 'web.mic', image: 'web.photo_upload' }[envelope.modality];
     if (envelope.source !== expected) throw new HttpError(400, `source must be "${expected}" for ${envelope.modality}.`);
+    const { blob } = envelope;
+    if (blob && envelope.modality !== 'text') {
+      // Only a recorder's or a camera's formats, up to their size: bytes of any
+      // other type would later be served back as that type.
+      const refusal = mediaRefusal(envelope.modality, blob.content_type, blob.bytes);
+      if (refusal) throw new HttpError(400, refusal);
+      const timed = envelope.modality === 'audio';
+      if (timed !== (blob.duration_ms !== undefined)) throw new HttpError(400, 'A voice note’s blob carries duration_ms; a photo’s does not.');
+    }
 
     const mine = captures(req.principal);
     const earlier = mine.get(envelope.event_id);

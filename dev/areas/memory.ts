@@ -1,13 +1,32 @@
 // Reading the record back: a day's moments and a word search, paged with an
 // opaque cursor that is refused (409) once the list it paged has changed;
 // corrections of a moment's text; and short-lived links to a moment's original.
+import { createHash } from 'node:crypto';
 import type { Area } from '../api';
-import { dayIn, isReady, isTimeZone, MINUTE, newRevision, records, seal, unseal, type AccountRecord, type Moment } from '../records';
+import { mediaExtension, showsInline } from '../media-types';
+import { dayIn, isReady, isTimeZone, MINUTE, newRevision, records, seal, unseal, type AccountRecord, type Media, type Moment } from '../records';
 import { HttpError, problem, type Request } from '../router';
 import { day, integer, readJson, string, uuid } from '../validate';
+import { rankByWords } from '../words';
 import { slice } from '../store';
 
 const MEDIA_LINK_MS = 10 * MINUTE;
+
+/**
+ * How a moment's original is served on the page's own origin: never as a page.
+ * The policy sandboxes anything a browser might still render as a document, the
+ * type is never second-guessed, and only a picture or a sound opens in place;
+ * anything else would be saved as a file.
+ */
+export function mediaHeaders(itemId: string, { content_type: type }: Media): Record<string, string> {
+  const name = `${itemId.replace(/[^\w.-]/g, '_')}.${mediaExtension(type)}`;
+  return {
+    'Content-Type': type,
+    'Content-Security-Policy': "sandbox; default-src 'none'",
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Disposition': `${showsInline(type) ? 'inline' : 'attachment'}; filename="${name}"`,
+  };
+}
 
 /** The fields of a moment that the page is given to show. */
 export function evidenceOf(moment: Moment) {
@@ -22,9 +41,6 @@ function coverage(record: AccountRecord) {
   return { processing_coverage: pending || failed ? 'partial' : 'complete', pending_count: pending, failed_count: failed };
 }
 
-/** The words of a search, each to be found in a moment's text. */
-const wordsOf = (q: string) => q.toLowerCase().split(/[^\p{L}\p{N}]+/u).filter(Boolean);
-
 const limitOf = (query: URLSearchParams) => {
   const text = query.get('limit') ?? '20';
   const limit = Number(text);
@@ -33,24 +49,30 @@ const limitOf = (query: URLSearchParams) => {
 };
 
 interface Cursor {
-  /** Which list it pages: the query it was made for. */
+  /** Which list it pages: a digest of the query it was made for. */
   list: string;
   offset: number;
-  /** What the list held when the cursor was made. */
+  /** A digest of what the list held when the cursor was made. */
   print: string;
 }
 
-const fingerprint = (moments: Moment[]) => moments.map((m) => `${m.item_id}@${m.revision_id}`).join(',');
+// Digests, not the lists themselves: a cursor travels in the address of every
+// next page, and a day of a few hundred moments written out would pass the
+// size a request's head may have.
+const digest = (text: string) => createHash('sha256').update(text).digest('base64url').slice(0, 22);
+const fingerprint = (moments: Moment[]) => digest(moments.map((m) => `${m.item_id}@${m.revision_id}`).join(','));
 
 /** One page of a list, with its cursor; a cursor for a list that has changed since is a 409. */
-function page(list: string, moments: Moment[], query: URLSearchParams, extra: Record<string, unknown>) {
+function page(listName: string, moments: Moment[], query: URLSearchParams, extra: Record<string, unknown>) {
+  const list = digest(listName);
+  const print = fingerprint(moments);
   const limit = limitOf(query);
   let offset = 0;
   const cursorText = query.get('cursor');
   if (cursorText !== null) {
     const cursor = unseal<Cursor>(cursorText);
     if (!cursor || cursor.list !== list) throw new HttpError(400, 'The cursor is not one this server gave for this list.');
-    if (cursor.print !== fingerprint(moments)) throw new HttpError(409, 'The list changed while it was being paged.');
+    if (cursor.print !== print) throw new HttpError(409, 'The list changed while it was being paged.');
     offset = cursor.offset;
   }
   const shown = moments.slice(offset, offset + limit);
@@ -58,7 +80,7 @@ function page(list: string, moments: Moment[], query: URLSearchParams, extra: Re
   return {
     evidence: shown.map(evidenceOf),
     has_more: more,
-    ...(more ? { next_cursor: seal({ list, offset: offset + limit, print: fingerprint(moments) } satisfies Cursor) } : {}),
+    ...(more ? { next_cursor: seal({ list, offset: offset + limit, print } satisfies Cursor) } : {}),
     known_exclusions: [] as string[],
     ...extra,
   };
@@ -66,16 +88,13 @@ function page(list: string, moments: Moment[], query: URLSearchParams, extra: Re
 
 const byTime = (a: Moment, b: Moment) => Date.parse(a.occurred_at) - Date.parse(b.occurred_at);
 
-/** What the word search finds: the processed moments that hold every word of `q`, newest first. */
+/**
+ * What a search and a question both find: the processed moments that share
+ * the meaningful words of `q`, best match first and, among equals, newest first.
+ */
 export function matchingMoments(record: AccountRecord, q: string): Moment[] {
-  const words = wordsOf(q);
-  return record.moments
-    .filter((m) => isReady(m))
-    .filter((m) => {
-      const text = m.quote.toLowerCase();
-      return words.every((word) => text.includes(word));
-    })
-    .sort((a, b) => byTime(b, a));
+  const newestFirst = record.moments.filter((m) => isReady(m)).sort((a, b) => byTime(b, a));
+  return rankByWords(newestFirst, (m) => m.quote, q);
 }
 
 export function findMoment(record: AccountRecord, itemId: string): Moment | undefined {
@@ -156,7 +175,7 @@ export const memory: Area = ({ router, store }) => {
     const owner = { user_id: link.user, tenant_id: link.tenant, role: 'member' as const, display_name: '' };
     const moment = findMoment(record(owner), link.item_id);
     if (!moment?.media) return problem(403, 'This link has expired.');
-    return { body: moment.media.bytes, headers: { 'Content-Type': moment.media.content_type, 'X-Content-Type-Options': 'nosniff' } };
+    return { body: moment.media.bytes, headers: mediaHeaders(moment.item_id, moment.media) };
   });
 
 };

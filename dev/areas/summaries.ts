@@ -5,7 +5,7 @@
 // date when its days gain a moment. `summaries.week` = "unservable" makes every
 // week unservable.
 import type { Area } from '../api';
-import { dayIn, isReady, isTimeZone, records, type AccountRecord, type Moment } from '../records';
+import { dayIn, formatterFor, isReady, isTimeZone, records, type AccountRecord, type Moment } from '../records';
 import { HttpError, type Request } from '../router';
 import { day, noBody } from '../validate';
 import { evidenceOf } from './memory';
@@ -55,7 +55,7 @@ function dayCoverage(all: Moment[], included: number, exclusions: string[] = [])
 }
 
 const timeText = (moment: Moment, timeZone: string) =>
-  new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', timeZone }).format(new Date(moment.occurred_at));
+  formatterFor('en-GB', { hour: '2-digit', minute: '2-digit', timeZone }).format(new Date(moment.occurred_at));
 
 const opening = (text: string) => {
   const words = text.replace(/\s+/g, ' ').trim().split(' ');
@@ -81,7 +81,7 @@ export function weekDays(date: string): string[] {
 }
 
 function offsetOn(date: string, timeZone: string): string {
-  const name = new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: 'longOffset' })
+  const name = formatterFor('en-US', { timeZone, timeZoneName: 'longOffset' })
     .formatToParts(new Date(`${date}T12:00:00Z`))
     .find((part) => part.type === 'timeZoneName')?.value;
   const offset = name?.replace('GMT', '') ?? '';

@@ -8,6 +8,7 @@
 // while the ZIP is made.
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import type { Area } from '../api';
+import { mediaExtension } from '../media-types';
 import { records, removeMoment, type Moment } from '../records';
 import { HttpError, problem } from '../router';
 import { oneOf, readJson, uuid } from '../validate';
@@ -35,7 +36,17 @@ interface Purge {
   completed_at?: number;
 }
 
-const EXTENSIONS: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'audio/ogg': 'ogg', 'audio/webm': 'webm' };
+/** Where a moment's original lies in the export, with the extension its type is saved under. */
+const mediaFile = (moment: Moment): string | null =>
+  moment.media ? `media/${moment.item_id.replace(/[^\w.-]/g, '_')}.${mediaExtension(moment.media.content_type)}` : null;
+
+/** A purge that is due has completed, whoever looks and whenever: its text is gone from then on. */
+function settle(tombstone: Tombstone, now = Date.now()): void {
+  const { purge } = tombstone;
+  if (!purge || purge.completed_at !== undefined || purge.completes_at > now) return;
+  purge.completed_at = purge.completes_at;
+  tombstone.moment.quote = '';
+}
 
 export const yourData: Area = ({ router, store, switches }) => {
   const record = records(store);
@@ -100,7 +111,10 @@ export const yourData: Area = ({ router, store, switches }) => {
       throw new HttpError(409, 'Only exclusive typed text can be purged; shared moments, audio and photos are refused.');
     }
     const now = Date.now();
-    tombstone.purge = { operation_id: body.operation_id, requested_at: now, completes_at: now + delay('purges.completion_ms', COMPLETION_MS) };
+    const wait = delay('purges.completion_ms', COMPLETION_MS);
+    tombstone.purge = { operation_id: body.operation_id, requested_at: now, completes_at: now + wait };
+    const purged = tombstone;
+    setTimeout(() => settle(purged), wait).unref();
     return { status: 202, json: { item_id: tombstone.moment.item_id, operation_id: body.operation_id, status: 'accepted' } };
   });
 
@@ -108,11 +122,7 @@ export const yourData: Area = ({ router, store, switches }) => {
     const tombstone = tombstones(req.principal).get(req.params.item_id ?? '');
     const purge = tombstone?.purge;
     if (!tombstone || !purge || purge.operation_id !== req.params.operation_id) throw new HttpError(404, 'No such purge.');
-    const now = Date.now();
-    if (purge.completed_at === undefined && purge.completes_at <= now) {
-      purge.completed_at = purge.completes_at;
-      tombstone.moment.quote = '';
-    }
+    settle(tombstone);
     const chosen = switches.get('purges.status');
     const status = typeof chosen === 'string' ? chosen : purge.completed_at === undefined ? 'pending' : 'completed';
     const completedAt = purge.completed_at === undefined ? null : new Date(purge.completed_at).toISOString();
@@ -131,7 +141,8 @@ export const yourData: Area = ({ router, store, switches }) => {
         '',
         `Made ${now.toISOString()} for ${req.principal.display_name || req.principal.user_id}.`,
         '',
-        'moments.json    every moment you can see in Memory, with its context',
+        'moments.json    every moment you can see in Memory, with its context, its kind',
+        '                (modality: text, audio or image) and its media file, if any',
         'deletions.json  the moments you deleted, with their protection and purge state',
         'settings.json   your account and your Location and weather setting',
         'media/          the original photos and recordings',
@@ -140,14 +151,17 @@ export const yourData: Area = ({ router, store, switches }) => {
         '',
       ].join('\n'),
     );
-    files['moments.json'] = json(mine.moments.map(evidenceOf));
+    files['moments.json'] = json(mine.moments.map((moment) => ({ ...evidenceOf(moment), modality: moment.modality, media_file: mediaFile(moment) })));
     files['deletions.json'] = json(
-      [...tombstones(req.principal).values()].map((tombstone) => ({
-        item_id: tombstone.moment.item_id,
-        deleted_at: new Date(tombstone.deleted_at).toISOString(),
-        recovery_protection: tombstone.protected_at <= now.getTime() ? 'recorded' : 'pending',
-        purge: tombstone.purge ? (tombstone.purge.completed_at === undefined ? 'pending' : 'completed') : null,
-      })),
+      [...tombstones(req.principal).values()].map((tombstone) => {
+        settle(tombstone, now.getTime());
+        return {
+          item_id: tombstone.moment.item_id,
+          deleted_at: new Date(tombstone.deleted_at).toISOString(),
+          recovery_protection: tombstone.protected_at <= now.getTime() ? 'recorded' : 'pending',
+          purge: tombstone.purge ? (tombstone.purge.completed_at === undefined ? 'pending' : 'completed') : null,
+        };
+      }),
     );
     files['settings.json'] = json({
       user_id: req.principal.user_id,
@@ -157,7 +171,8 @@ export const yourData: Area = ({ router, store, switches }) => {
     });
     const media: Zippable = {};
     for (const moment of mine.moments) {
-      if (moment.media) media[`${moment.item_id}.${EXTENSIONS[moment.media.content_type] ?? 'bin'}`] = new Uint8Array(moment.media.bytes);
+      const file = mediaFile(moment);
+      if (file && moment.media) media[file.slice('media/'.length)] = new Uint8Array(moment.media.bytes);
     }
     if (Object.keys(media).length) files.media = media;
     exports(req.principal).push(now.getTime());
