@@ -103,6 +103,7 @@ describe('outside programs', () => {
     await card.waitFor({ state: 'hidden' });
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('settings-connections-title');
     expect(sent).toEqual([]);
+    expect(new URL(page.url()).search).toBe('');
     expect(await page.locator('#mcp-grants').textContent()).not.toContain('trellis-planner');
     expectQuiet(session);
   });

@@ -306,9 +306,11 @@ export interface ConsentDeps {
   session: () => Session;
   /** Sends the browser to an address, leaving the page. */
   navigate: (href: string) => void;
+  /** Hears that the person declined, so the request can leave the page's address too. */
+  onDeny?: () => void;
 }
 
-export function createConsentPanel({ api, notice, $, session, navigate }: ConsentDeps) {
+export function createConsentPanel({ api, notice, $, session, navigate, onDeny }: ConsentDeps) {
   let request: AccessRequest | undefined;
   let context: AccessContext | undefined;
   let busy = false;
@@ -404,6 +406,7 @@ export function createConsentPanel({ api, notice, $, session, navigate }: Consen
   function deny(): void {
     const hadFocus = $('mcp-consent-panel').contains($('mcp-consent-panel').ownerDocument.activeElement);
     forget();
+    onDeny?.();
     if (hadFocus) $('settings-connections-title').focus();
   }
 
@@ -421,11 +424,17 @@ export const mcpConsentFeature = feature({
   name: 'mcpConsent',
   runs: BROWSER,
   build: (context: McpDeps & { win: Window; go: (hash: string) => void }) => {
-    const card = createConsentPanel({ ...context, navigate: (href) => context.win.location.assign(href) });
+    const { win } = context;
+    const card = createConsentPanel({
+      ...context,
+      navigate: (href) => win.location.assign(href),
+      // A declined request is not asked again at the next sign-in on this page.
+      onDeny: () => win.history.replaceState(win.history.state, '', `${win.location.pathname}${win.location.hash}`),
+    });
     return {
       ...card,
       async load(started: Session): Promise<void> {
-        if ((await card.load(context.win.location.search, started)) && started.live) context.go('#/settings/connections');
+        if ((await card.load(win.location.search, started)) && started.live) context.go('#/settings/connections');
       },
     };
   },

@@ -332,7 +332,8 @@ describe('the consent card as a feature of the page', () => {
   it('reads the page’s own query after sign-in and goes to Connections only when a card is shown', async () => {
     const { api, calls } = scriptedApi({ 'GET /v1/mcp/authorize/context': { client_name: 'Margin Notes', routes: ['search_memory'] } });
     const go = vi.fn();
-    const win = { location: { search: query(REQUEST) } } as unknown as Window;
+    const replaceState = vi.fn();
+    const win = { location: { search: query(REQUEST), pathname: '/', hash: '' }, history: { state: null, replaceState } } as unknown as Window;
     const made = mcpConsentFeature.build({ api, notice: vi.fn(), $: byId, session: people.session, win, go });
     await made.load(people.session());
     expect(calls).toHaveLength(1);
@@ -340,10 +341,15 @@ describe('the consent card as a feature of the page', () => {
 
     made.reset();
     expect(byId('mcp-consent-panel').hidden).toBe(true);
+    expect(replaceState).not.toHaveBeenCalled();
+    await made.load(people.session());
+    // Declined, the request leaves the address, so the next sign-in does not ask again.
+    byId('mcp-consent-deny').click();
+    expect(replaceState).toHaveBeenCalledWith(null, '', '/');
     (win.location as { search: string }).search = '?code=c1&state=s1';
     go.mockClear();
     await made.load(people.session());
-    expect(calls).toHaveLength(1);
+    expect(calls).toHaveLength(2);
     expect(go).not.toHaveBeenCalled();
   });
 });
