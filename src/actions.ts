@@ -2,8 +2,8 @@
 // refusal reads as a refusal (Ostrel wanted to act and the person's grants did
 // not cover it), never as a fault; Undo is offered only on what the server says
 // can still be taken back, and only once.
-import { failureText, notRefreshed, segment, type Api, type Notice } from './client';
-import { disableWhileBusy, drawKeyed, node, showText, type Lookup } from './dom';
+import { failureText, rereadAfterChange, segment, type Api, type Notice } from './client';
+import { disableWhileBusy, drawKeyed, entryButton, node, showText, type Lookup } from './dom';
 import { EVERYWHERE, feature } from './feature';
 import { fieldsOf, listOf, textOf } from './fields';
 import { newestWins, type Session } from './session';
@@ -71,13 +71,7 @@ export function createActionsPanel({ api, notice, $, session }: ActionsDeps) {
               const entry = node('li', undefined, 'action-entry');
               entry.append(node('p', `${line.text}${line.reversed ? UNDONE : ''}`, 'action-text'));
               if (line.failure) entry.append(node('p', undoFailed(line.failure), 'action-failure'));
-              if (line.undoable) {
-                const undo = node('button', UNDO, 'button button-quiet');
-                undo.type = 'button';
-                undo.append(node('span', ` (${line.text})`, 'visually-hidden'));
-                undo.addEventListener('click', () => void reverse(line.id, undo));
-                entry.append(undo);
-              }
+              if (line.undoable) entry.append(entryButton(UNDO, line.text, (undo) => void reverse(line.id, undo)));
               return entry;
             },
           }))
@@ -119,11 +113,7 @@ export function createActionsPanel({ api, notice, $, session }: ActionsDeps) {
       lines = lines.map((line) => (line.id === actionId ? { ...line, undoable: false, reversed: true } : line));
       reads.drop();
       draw();
-      try {
-        await reread(started);
-      } catch (error) {
-        if (started.live) notice(notRefreshed(failureText(error)));
-      }
+      await rereadAfterChange(() => reread(started), started, notice);
     } catch (error) {
       if (!started.live) return;
       status(failureText(error));

@@ -33,6 +33,15 @@ export const failedMessage = (status: number) => `The request could not be compl
 /** A change went through, and only reading its panel again afterwards failed: the person must not repeat it. */
 export const notRefreshed = (message: string) => `That change was made, but the page could not show it yet. ${message}`;
 
+/** Reads a panel again after a change that went through; a failed read is said on its own, never as the change failing. */
+export async function rereadAfterChange(reread: () => Promise<unknown>, started: Session, notice: Notice): Promise<void> {
+  try {
+    await reread();
+  } catch (error) {
+    if (started.live) notice(notRefreshed(failureText(error)));
+  }
+}
+
 /** What a person reads of a failure: the API client's sentence, never an exception's own text. */
 export const failureText = (error: unknown): string => (error instanceof ApiError ? error.message : PAGE_FAULT);
 

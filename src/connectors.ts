@@ -4,8 +4,8 @@
 // imports. An archive goes from this device straight to storage at the address
 // the server hands out; the API hears only its size. Every sentence about what a
 // change means is the server's.
-import { ApiError, failureText, notRefreshed, segment, statusOf, type Api, type Notice } from './client';
-import { disableWhileBusy, drawKeyed, node, showText, type Lookup } from './dom';
+import { ApiError, failureText, rereadAfterChange, segment, statusOf, type Api, type Notice } from './client';
+import { disableWhileBusy, drawKeyed, entryButton, node, showText, type Lookup } from './dom';
 import { EVERYWHERE, feature } from './feature';
 import { fieldsOf, listOf, textOf } from './fields';
 import { safeLink } from './moment-card';
@@ -162,9 +162,7 @@ export function createConnectorsPanel({ api, notice, $, session, win }: Connecto
           }
           const suppressed = suppressionLine(connector);
           if (suppressed) entry.append(node('p', suppressed, 'connector-line'));
-          const toggle = node('button', toggleLabel(connector), 'button');
-          toggle.type = 'button';
-          toggle.addEventListener('click', () => void flip(connector, toggle));
+          const toggle = entryButton(toggleLabel(connector), '', (button) => void flip(connector, button), 'button');
           entry.append(toggle);
           entryToggles.set(entry, toggle);
           return entry;
@@ -189,12 +187,8 @@ export function createConnectorsPanel({ api, notice, $, session, win }: Connecto
               const entry = node('li', undefined, 'import-job');
               entry.append(node('p', progressLine(job), 'import-progress'));
               const actions = node('div', undefined, 'button-row');
-              const action = (label: string, name: string, body?: unknown) => {
-                const button = node('button', label, 'button');
-                button.type = 'button';
-                button.addEventListener('click', () => void act(job.job_id, name, body, button));
-                actions.append(button);
-              };
+              const action = (label: string, name: string, body?: unknown) =>
+                actions.append(entryButton(label, '', (button) => void act(job.job_id, name, body, button), 'button'));
               // Approval carries the figure the person saw; the server refuses it once its estimate moved.
               if (job.awaiting_approval && job.estimated_usd) action(approveLabel(job.estimated_usd), 'approve', { approved_usd: job.estimated_usd });
               if (job.state === 'importing') action(PAUSE, 'pause');
@@ -218,13 +212,8 @@ export function createConnectorsPanel({ api, notice, $, session, win }: Connecto
     return true;
   }
 
-  async function rereadAfterChange(started: Session, parts: { sources?: boolean; imports?: boolean }): Promise<void> {
-    try {
-      await reread(started, parts);
-    } catch (error) {
-      if (started.live) notice(notRefreshed(failureText(error)));
-    }
-  }
+  const afterChange = (started: Session, parts: { sources?: boolean; imports?: boolean }) =>
+    rereadAfterChange(() => reread(started, parts), started, notice);
 
   async function load(started: Session = session()): Promise<void> {
     const current = reads.take(started);
@@ -276,7 +265,7 @@ export function createConnectorsPanel({ api, notice, $, session, win }: Connecto
         });
         if (!started.live) return;
         status(textOf(fieldsOf(answer).notice));
-        await rereadAfterChange(started, { sources: true });
+        await afterChange(started, { sources: true });
       },
       status,
       button,
@@ -311,7 +300,7 @@ export function createConnectorsPanel({ api, notice, $, session, win }: Connecto
         await sendArchive(url, file, started);
         if (!started.live) return;
         status(textOf(staged.notice));
-        await rereadAfterChange(started, { imports: true });
+        await afterChange(started, { imports: true });
       },
       (message) => {
         status(message);
@@ -333,12 +322,12 @@ export function createConnectorsPanel({ api, notice, $, session, win }: Connecto
           if (action !== 'approve' || statusOf(error) !== 409 || !started.live) throw error;
           // The refusal working: the figure moved. The new one is shown for the person to approve.
           status(ESTIMATE_MOVED);
-          await rereadAfterChange(started, { imports: true });
+          await afterChange(started, { imports: true });
           return;
         }
         if (!started.live) return;
         status('');
-        await rereadAfterChange(started, { imports: true });
+        await afterChange(started, { imports: true });
       },
       status,
       button,

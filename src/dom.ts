@@ -103,3 +103,15 @@ export function drawKeyed(list: HTMLElement, entries: ReadonlyArray<{ key: strin
     if (here !== element) list.insertBefore(element, here ?? null);
   });
 }
+
+/**
+ * A button inside a list entry: it shows its label, and a screen reader also
+ * hears which entry it acts on. The press is given the button itself.
+ */
+export function entryButton(label: string, about: string, press: (button: HTMLButtonElement) => void, className = 'button button-quiet'): HTMLButtonElement {
+  const button = node('button', label, className);
+  button.type = 'button';
+  if (about) button.append(node('span', ` (${about})`, 'visually-hidden'));
+  button.addEventListener('click', () => press(button));
+  return button;
+}

@@ -4,8 +4,8 @@
 // the consent screen of a program's authorization request: every word on it comes
 // from what the server says about the registered program, never from the page's
 // query, and Allow grants exactly the routes the card listed.
-import { failureText, notRefreshed, segment, type Api, type Notice } from './client';
-import { disableWhileBusy, drawKeyed, node, showText, type Lookup } from './dom';
+import { failureText, rereadAfterChange, segment, type Api, type Notice } from './client';
+import { disableWhileBusy, drawKeyed, entryButton, node, showText, type Lookup } from './dom';
 import { BROWSER, EVERYWHERE, feature } from './feature';
 import { fieldsOf, listOf, textOf, textsOf } from './fields';
 import { safeLink } from './moment-card';
@@ -180,13 +180,7 @@ export function createMcpPanel({ api, notice, $, session }: McpDeps) {
               const text = node('p', undefined, 'mcp-grant-text');
               text.append(node('strong', line.title), node('small', ` ${line.detail} · ${line.state}`));
               entry.append(text);
-              if (line.live) {
-                const revokeButton = node('button', REVOKE, 'button button-quiet');
-                revokeButton.type = 'button';
-                revokeButton.append(node('span', ` (${line.title})`, 'visually-hidden'));
-                revokeButton.addEventListener('click', () => void revoke(line.id, revokeButton));
-                entry.append(revokeButton);
-              }
+              if (line.live) entry.append(entryButton(REVOKE, line.title, (button) => void revoke(line.id, button)));
               return entry;
             },
           }))
@@ -201,13 +195,7 @@ export function createMcpPanel({ api, notice, $, session }: McpDeps) {
     return true;
   }
 
-  async function rereadAfterChange(started: Session): Promise<void> {
-    try {
-      await reread(started);
-    } catch (error) {
-      if (started.live) notice(notRefreshed(failureText(error)));
-    }
-  }
+  const afterChange = (started: Session) => rereadAfterChange(() => reread(started), started, notice);
 
   async function load(started: Session = session()): Promise<void> {
     // No earlier credential stays on screen past the next load, whoever signs in.
@@ -253,7 +241,7 @@ export function createMcpPanel({ api, notice, $, session }: McpDeps) {
       const fields = fieldsOf(answer);
       showText($('mcp-secret'), textOf(fields.credential));
       status(textOf(fields.notice));
-      await rereadAfterChange(started);
+      await afterChange(started);
       return answer;
     } catch (error) {
       if (started.live) status(failureText(error));
@@ -274,7 +262,7 @@ export function createMcpPanel({ api, notice, $, session }: McpDeps) {
       const answer = await api(`/v1/mcp/grants/${segment(grantId)}`, { method: 'DELETE' });
       if (!started.live) return;
       status(textOf(fieldsOf(answer).notice));
-      await rereadAfterChange(started);
+      await afterChange(started);
     } catch (error) {
       if (!started.live) return;
       status(failureText(error));

@@ -3,8 +3,8 @@
 // retrying, each explained (one capture's path through the system, with log
 // queries for the rest) and re-driven. The server promises these hold only state
 // names, counts, codes and times, never anyone's content.
-import { failureText, notRefreshed, segment, statusOf, type Api, type Notice } from './client';
-import { disableWhileBusy, drawKeyed, node, showText, type Lookup } from './dom';
+import { failureText, rereadAfterChange, segment, statusOf, type Api, type Notice } from './client';
+import { disableWhileBusy, drawKeyed, entryButton, node, showText, type Lookup } from './dom';
 import { EVERYWHERE, feature } from './feature';
 import { fieldsOf, isRecord, listOf, textOf, textsOf } from './fields';
 import { newestWins, type Session } from './session';
@@ -107,16 +107,12 @@ export function createOperatorPanel({ api, role, notice, $, session }: OperatorD
       node('small', `First failed ${ageText(typeof letter.age_seconds === 'number' ? letter.age_seconds : undefined)} · ${textOf(letter.error_code)}`),
     );
     const buttons = node('div', undefined, 'button-row');
-    const retry = node('button', TRY_AGAIN, 'button');
-    retry.type = 'button';
-    const details = node('button', DETAILS, 'button button-quiet');
-    details.type = 'button';
-    details.setAttribute('aria-expanded', 'false');
-    buttons.append(retry, details);
     const explained = node('ul', undefined, 'dead-letter-details');
     explained.hidden = true;
-    retry.addEventListener('click', () => void redrive(textOf(letter.dead_letter_id), retry));
-    details.addEventListener('click', () => void explain(textOf(letter.subject_id), explained, details));
+    const retry = entryButton(TRY_AGAIN, '', (button) => void redrive(textOf(letter.dead_letter_id), button), 'button');
+    const details = entryButton(DETAILS, '', (button) => void explain(textOf(letter.subject_id), explained, button));
+    details.setAttribute('aria-expanded', 'false');
+    buttons.append(retry, details);
     row.append(buttons, explained);
     return row;
   }
@@ -189,12 +185,8 @@ export function createOperatorPanel({ api, role, notice, $, session }: OperatorD
       await api(`/v1/operator/dead-letters/${segment(deadLetterId)}/redrive`, { method: 'POST' });
       if (!started.live) return;
       status(REQUEUED);
-      try {
-        await draw(started);
-      } catch (error) {
-        // The job is re-queued; only the new picture of the panel is missing.
-        if (started.live) notice(notRefreshed(failureText(error)));
-      }
+      // The job is re-queued; a failed redraw only leaves the old picture of the panel.
+      await rereadAfterChange(() => draw(started), started, notice);
     } catch (error) {
       if (!started.live) return;
       const message = statusOf(error) === 409 ? MOMENT_DELETED : failureText(error);

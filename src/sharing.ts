@@ -2,8 +2,8 @@
 // from the moment's card, sees everything they have shared and stops a share,
 // reading in the server's own words what stopping cannot recall. The owner's
 // private scope travels in the list of scopes and is never shown or offered.
-import { failureText, notRefreshed, segment, type Api, type Notice } from './client';
-import { disableWhileBusy, drawKeyed, node, showText, type Lookup } from './dom';
+import { failureText, rereadAfterChange, segment, type Api, type Notice } from './client';
+import { disableWhileBusy, drawKeyed, entryButton, node, showText, type Lookup } from './dom';
 import { EVERYWHERE, feature } from './feature';
 import { fieldsOf, listOf, textOf } from './fields';
 import type { SharingOps } from './moment-card';
@@ -136,13 +136,7 @@ export function createSharingPanel({ api, notice, $, session, timeZone }: Sharin
               build: () => {
                 const entry = node('li', undefined, 'sharing-entry');
                 entry.append(node('span', line));
-                if (grant.live) {
-                  const stop = node('button', STOP_SHARING, 'button button-quiet');
-                  stop.type = 'button';
-                  stop.append(node('span', ` (${grant.scope_name})`, 'visually-hidden'));
-                  stop.addEventListener('click', () => void revoke(grant.grant_id, stop));
-                  entry.append(stop);
-                }
+                if (grant.live) entry.append(entryButton(STOP_SHARING, grant.scope_name, (stop) => void revoke(grant.grant_id, stop)));
                 return entry;
               },
             };
@@ -161,14 +155,7 @@ export function createSharingPanel({ api, notice, $, session, timeZone }: Sharin
     return true;
   }
 
-  /** After a change that went through: a failed re-read is said on its own, never as the change failing. */
-  async function rereadAfterChange(started: Session): Promise<void> {
-    try {
-      await reread(started);
-    } catch (error) {
-      if (started.live) notice(notRefreshed(failureText(error)));
-    }
-  }
+  const afterChange = (started: Session) => rereadAfterChange(() => reread(started), started, notice);
 
   async function load(started: Session = session()): Promise<void> {
     const current = reads.take(started);
@@ -204,7 +191,7 @@ export function createSharingPanel({ api, notice, $, session, timeZone }: Sharin
       headers: JSON_HEADERS,
       body: JSON.stringify({ name: trimmed, members }),
     });
-    if (started.live) await rereadAfterChange(started);
+    if (started.live) await afterChange(started);
     return textOf(fieldsOf(answer).scope_id) || undefined;
   }
 
@@ -235,7 +222,7 @@ export function createSharingPanel({ api, notice, $, session, timeZone }: Sharin
       headers: JSON_HEADERS,
       body: JSON.stringify({ item_id: itemId, scope_id: scopeId, valid_to: validUntil(days) }),
     });
-    if (started.live) await rereadAfterChange(started);
+    if (started.live) await afterChange(started);
     return answer;
   }
 
@@ -246,7 +233,7 @@ export function createSharingPanel({ api, notice, $, session, timeZone }: Sharin
       headers: JSON_HEADERS,
       body: JSON.stringify({ item_id: itemId, scope_id: scopeId }),
     });
-    if (started.live) await rereadAfterChange(started);
+    if (started.live) await afterChange(started);
     return answer;
   }
 
@@ -259,7 +246,7 @@ export function createSharingPanel({ api, notice, $, session, timeZone }: Sharin
       const answer = await api(`/v1/sharing/grants/${segment(grantId)}`, { method: 'DELETE' });
       if (!started.live) return;
       status(textOf(fieldsOf(answer).notice));
-      await rereadAfterChange(started);
+      await afterChange(started);
     } catch (error) {
       if (!started.live) return;
       const message = failureText(error);
