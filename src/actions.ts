@@ -3,7 +3,7 @@
 // not cover it), never as a fault; Undo is offered only on what the server says
 // can still be taken back, and only once.
 import { failureText, rereadAfterChange, segment, type Api, type Notice } from './client';
-import { disableWhileBusy, drawKeyed, entryButton, node, showText, type Lookup } from './dom';
+import { drawKeyed, entryButton, node, oneAtATime, showText, type Lookup } from './dom';
 import { EVERYWHERE, feature } from './feature';
 import { fieldsOf, listOf, textOf } from './fields';
 import { newestWins, type Session } from './session';
@@ -56,7 +56,7 @@ export interface ActionsDeps {
 
 export function createActionsPanel({ api, notice, $, session }: ActionsDeps) {
   let lines: ActionLine[] = [];
-  let busy = false;
+  const undoing = oneAtATime(session);
   const reads = newestWins();
 
   const status = (text: string) => showText($('actions-status'), text);
@@ -99,34 +99,26 @@ export function createActionsPanel({ api, notice, $, session }: ActionsDeps) {
     $('actions-panel').hidden = false;
   }
 
-  async function reverse(actionId: string, button?: HTMLButtonElement): Promise<void> {
-    if (busy) return;
-    const started = session();
-    busy = true;
-    const done = button ? disableWhileBusy(button) : undefined;
-    status(UNDOING);
-    try {
-      const answer = await api(`/v1/actions/${segment(actionId)}/reverse`, { method: 'POST' });
-      if (!started.live) return;
-      status(textOf(fieldsOf(answer).notice));
-      // Undone is undone: the control goes now, whether or not the list can be read again.
-      lines = lines.map((line) => (line.id === actionId ? { ...line, undoable: false, reversed: true } : line));
-      reads.drop();
-      draw();
-      await rereadAfterChange(() => reread(started), started, notice);
-    } catch (error) {
-      if (!started.live) return;
-      status(failureText(error));
-      if (button?.isConnected) button.disabled = false;
-    } finally {
-      if (started.live) busy = false;
-      done?.($('actions-title'));
-    }
+  function reverse(actionId: string, button?: HTMLButtonElement): Promise<void> {
+    return undoing.run(
+      async (started) => {
+        status(UNDOING);
+        const answer = await api(`/v1/actions/${segment(actionId)}/reverse`, { method: 'POST' });
+        if (!started.live) return;
+        status(textOf(fieldsOf(answer).notice));
+        // Undone is undone: the control goes now, whether or not the list can be read again.
+        lines = lines.map((line) => (line.id === actionId ? { ...line, undoable: false, reversed: true } : line));
+        reads.drop();
+        draw();
+        await rereadAfterChange(() => reread(started), started, notice);
+      },
+      { button, onFailure: status, focusAfter: () => $('actions-title') },
+    );
   }
 
   function reset(): void {
     lines = [];
-    busy = false;
+    undoing.clear();
     reads.drop();
     $('actions-panel').hidden = true;
     $('actions-list').replaceChildren();

@@ -5,7 +5,7 @@
 // the server hands out; the API hears only its size. Every sentence about what a
 // change means is the server's.
 import { ApiError, failureText, rereadAfterChange, segment, statusOf, type Api, type Notice } from './client';
-import { disableWhileBusy, drawKeyed, entryButton, node, showText, type Lookup } from './dom';
+import { drawKeyed, entryButton, node, oneAtATime, showText, type Lookup } from './dom';
 import { EVERYWHERE, feature } from './feature';
 import { fieldsOf, listOf, textOf } from './fields';
 import { safeLink } from './moment-card';
@@ -136,8 +136,8 @@ export interface ConnectorsDeps {
 }
 
 export function createConnectorsPanel({ api, notice, $, session, win }: ConnectorsDeps) {
-  let busy = false;
   let wired = false;
+  const busy = oneAtATime(session);
   const reads = newestWins();
   /** The switch of each source as last drawn, so focus can follow a redrawn one. */
   let toggles = new Map<string, HTMLButtonElement>();
@@ -236,26 +236,8 @@ export function createConnectorsPanel({ api, notice, $, session, win }: Connecto
     }
   }
 
-  /** Runs one change under the panel's one busy flag; a press while another runs is dropped. */
-  async function guarded(work: (started: Session) => Promise<void>, onFailure: (message: string) => void, button?: HTMLButtonElement, instead?: () => HTMLElement | undefined): Promise<void> {
-    if (busy) return;
-    const started = session();
-    busy = true;
-    const done = button ? disableWhileBusy(button) : undefined;
-    try {
-      await work(started);
-    } catch (error) {
-      if (!started.live) return;
-      onFailure(failureText(error));
-      if (button?.isConnected) button.disabled = false;
-    } finally {
-      if (started.live) busy = false;
-      done?.(instead?.());
-    }
-  }
-
   function flip(connector: Connector, button?: HTMLButtonElement): Promise<void> {
-    return guarded(
+    return busy.run(
       async (started) => {
         status(SAVING);
         const answer = await api(`/v1/connectors/${segment(connector.provider)}`, {
@@ -267,9 +249,7 @@ export function createConnectorsPanel({ api, notice, $, session, win }: Connecto
         status(textOf(fieldsOf(answer).notice));
         await afterChange(started, { sources: true });
       },
-      status,
-      button,
-      () => toggles.get(connector.provider),
+      { button, onFailure: status, focusAfter: () => toggles.get(connector.provider) },
     );
   }
 
@@ -286,7 +266,7 @@ export function createConnectorsPanel({ api, notice, $, session, win }: Connecto
 
   function upload(file: File | undefined): Promise<void> {
     if (!file) return Promise.resolve();
-    return guarded(
+    return busy.run(
       async (started) => {
         status(PREPARING);
         const staged = fieldsOf(
@@ -302,15 +282,17 @@ export function createConnectorsPanel({ api, notice, $, session, win }: Connecto
         status(textOf(staged.notice));
         await afterChange(started, { imports: true });
       },
-      (message) => {
-        status(message);
-        notice(message);
+      {
+        onFailure: (message) => {
+          status(message);
+          notice(message);
+        },
       },
     );
   }
 
   function act(jobId: string, action: string, body?: unknown, button?: HTMLButtonElement): Promise<void> {
-    return guarded(
+    return busy.run(
       async (started) => {
         status(SAVING);
         try {
@@ -329,14 +311,12 @@ export function createConnectorsPanel({ api, notice, $, session, win }: Connecto
         status('');
         await afterChange(started, { imports: true });
       },
-      status,
-      button,
-      () => $('connectors-imports-title'),
+      { button, onFailure: status, focusAfter: () => $('connectors-imports-title') },
     );
   }
 
   function reset(): void {
-    busy = false;
+    busy.clear();
     reads.drop();
     toggles = new Map();
     $('connectors-panel').hidden = true;

@@ -1,5 +1,7 @@
 // The two page helpers every panel uses. Text from the server only ever enters
 // the page as text: node() sets textContent, never markup.
+import { failureText } from './client';
+import type { Session } from './session';
 
 export function $<T extends HTMLElement = HTMLElement>(id: string, doc: Document = document): T {
   const element = doc.getElementById(id);
@@ -114,4 +116,46 @@ export function entryButton(label: string, about: string, press: (button: HTMLBu
   if (about) button.append(node('span', ` (${about})`, 'visually-hidden'));
   button.addEventListener('click', () => press(button));
   return button;
+}
+
+export interface ChangeOptions {
+  /** The control that was pressed: disabled while the change runs, usable again after it while it is still on the page. */
+  button?: HTMLButtonElement;
+  /** Says a failure of the current session, worded by the API client. */
+  onFailure: (message: string, error: unknown) => void;
+  /** Where keyboard focus goes when the pressed control went with a redraw. */
+  focusAfter?: () => HTMLElement | null | undefined;
+}
+
+/**
+ * One change at a time for a panel: a press while one runs is dropped, never
+ * queued. A failure is said only while the session that pressed still lives,
+ * and the busy mark of an ended session is left for its reset to clear.
+ */
+export function oneAtATime(session: () => Session) {
+  let busy = false;
+  async function run(work: (started: Session) => Promise<void>, { button, onFailure, focusAfter }: ChangeOptions): Promise<void> {
+    if (busy) return;
+    const started = session();
+    busy = true;
+    const done = button ? disableWhileBusy(button) : undefined;
+    try {
+      await work(started);
+    } catch (error) {
+      if (started.live) onFailure(failureText(error), error);
+    } finally {
+      if (started.live) busy = false;
+      if (button?.isConnected) button.disabled = false;
+      done?.(focusAfter?.() ?? undefined);
+    }
+  }
+  return {
+    run,
+    get busy() {
+      return busy;
+    },
+    clear(): void {
+      busy = false;
+    },
+  };
 }

@@ -5,7 +5,7 @@
 // from what the server says about the registered program, never from the page's
 // query, and Allow grants exactly the routes the card listed.
 import { failureText, rereadAfterChange, segment, type Api, type Notice } from './client';
-import { disableWhileBusy, drawKeyed, entryButton, node, showText, type Lookup } from './dom';
+import { disableWhileBusy, drawKeyed, entryButton, node, oneAtATime, showText, type Lookup } from './dom';
 import { BROWSER, EVERYWHERE, feature } from './feature';
 import { fieldsOf, listOf, textOf, textsOf } from './fields';
 import { safeLink } from './moment-card';
@@ -158,8 +158,8 @@ export interface McpDeps {
 }
 
 export function createMcpPanel({ api, notice, $, session }: McpDeps) {
-  let busy = false;
   let wired = false;
+  const busy = oneAtATime(session);
   const reads = newestWins();
 
   const status = (text: string) => showText($('mcp-status'), text);
@@ -217,64 +217,50 @@ export function createMcpPanel({ api, notice, $, session }: McpDeps) {
   }
 
   async function issue({ client_id, routes = ISSUED_ROUTES }: { client_id: string; routes?: readonly string[] }): Promise<unknown> {
-    if (busy) return undefined;
-    const started = session();
-    busy = true;
-    const done = disableWhileBusy($<HTMLButtonElement>('mcp-issue'));
-    try {
-      const answer = await api('/v1/mcp/grants', {
-        method: 'POST',
-        headers: JSON_HEADERS,
-        body: JSON.stringify({
-          client_id,
-          subject: client_id,
-          routes,
-          domains: ['orve'],
-          stores: ['episodic', 'semantic', 'prospective'],
-          request_budget: 100,
-          usd_budget: '1.00',
-          expires_in_days: 30,
-        }),
-      });
-      // A secret minted for a session that has ended is never shown: the next person may be at the screen.
-      if (!started.live) return undefined;
-      const fields = fieldsOf(answer);
-      showText($('mcp-secret'), textOf(fields.credential));
-      status(textOf(fields.notice));
-      await afterChange(started);
-      return answer;
-    } catch (error) {
-      if (started.live) status(failureText(error));
-      return undefined;
-    } finally {
-      if (started.live) busy = false;
-      $<HTMLButtonElement>('mcp-issue').disabled = false;
-      done();
-    }
+    let issued: unknown;
+    await busy.run(
+      async (started) => {
+        const answer = await api('/v1/mcp/grants', {
+          method: 'POST',
+          headers: JSON_HEADERS,
+          body: JSON.stringify({
+            client_id,
+            subject: client_id,
+            routes,
+            domains: ['orve'],
+            stores: ['episodic', 'semantic', 'prospective'],
+            request_budget: 100,
+            usd_budget: '1.00',
+            expires_in_days: 30,
+          }),
+        });
+        // A secret minted for a session that has ended is never shown: the next person may be at the screen.
+        if (!started.live) return;
+        const fields = fieldsOf(answer);
+        showText($('mcp-secret'), textOf(fields.credential));
+        status(textOf(fields.notice));
+        issued = answer;
+        await afterChange(started);
+      },
+      { button: $<HTMLButtonElement>('mcp-issue'), onFailure: status },
+    );
+    return issued;
   }
 
-  async function revoke(grantId: string, button?: HTMLButtonElement): Promise<void> {
-    if (busy) return;
-    const started = session();
-    busy = true;
-    const done = button ? disableWhileBusy(button) : undefined;
-    try {
-      const answer = await api(`/v1/mcp/grants/${segment(grantId)}`, { method: 'DELETE' });
-      if (!started.live) return;
-      status(textOf(fieldsOf(answer).notice));
-      await afterChange(started);
-    } catch (error) {
-      if (!started.live) return;
-      status(failureText(error));
-      if (button?.isConnected) button.disabled = false;
-    } finally {
-      if (started.live) busy = false;
-      done?.($('mcp-grants-title'));
-    }
+  function revoke(grantId: string, button?: HTMLButtonElement): Promise<void> {
+    return busy.run(
+      async (started) => {
+        const answer = await api(`/v1/mcp/grants/${segment(grantId)}`, { method: 'DELETE' });
+        if (!started.live) return;
+        status(textOf(fieldsOf(answer).notice));
+        await afterChange(started);
+      },
+      { button, onFailure: status, focusAfter: () => $('mcp-grants-title') },
+    );
   }
 
   function reset(): void {
-    busy = false;
+    busy.clear();
     reads.drop();
     $('mcp-panel').hidden = true;
     $('mcp-grants').replaceChildren();

@@ -4,7 +4,7 @@
 // queries for the rest) and re-driven. The server promises these hold only state
 // names, counts, codes and times, never anyone's content.
 import { failureText, rereadAfterChange, segment, statusOf, type Api, type Notice } from './client';
-import { disableWhileBusy, drawKeyed, entryButton, node, showText, type Lookup } from './dom';
+import { drawKeyed, entryButton, node, oneAtATime, showText, type Lookup } from './dom';
 import { EVERYWHERE, feature } from './feature';
 import { fieldsOf, isRecord, listOf, textOf, textsOf } from './fields';
 import { newestWins, type Session } from './session';
@@ -90,7 +90,7 @@ export interface OperatorDeps {
 }
 
 export function createOperatorPanel({ api, role, notice, $, session }: OperatorDeps) {
-  let busy = false;
+  const redriving = oneAtATime(session);
   const reads = newestWins();
 
   const status = (text: string) => showText($('operator-status'), text);
@@ -175,32 +175,30 @@ export function createOperatorPanel({ api, role, notice, $, session }: OperatorD
     button.setAttribute('aria-expanded', 'true');
   }
 
-  async function redrive(deadLetterId: string, button?: HTMLButtonElement): Promise<void> {
-    if (busy) return;
-    const started = session();
-    busy = true;
-    const done = button ? disableWhileBusy(button) : undefined;
-    status(REQUEUEING);
-    try {
-      await api(`/v1/operator/dead-letters/${segment(deadLetterId)}/redrive`, { method: 'POST' });
-      if (!started.live) return;
-      status(REQUEUED);
-      // The job is re-queued; a failed redraw only leaves the old picture of the panel.
-      await rereadAfterChange(() => draw(started), started, notice);
-    } catch (error) {
-      if (!started.live) return;
-      const message = statusOf(error) === 409 ? MOMENT_DELETED : failureText(error);
-      status(message);
-      notice(message);
-      if (button?.isConnected) button.disabled = false;
-    } finally {
-      if (started.live) busy = false;
-      done?.($('operator-title'));
-    }
+  function redrive(deadLetterId: string, button?: HTMLButtonElement): Promise<void> {
+    return redriving.run(
+      async (started) => {
+        status(REQUEUEING);
+        await api(`/v1/operator/dead-letters/${segment(deadLetterId)}/redrive`, { method: 'POST' });
+        if (!started.live) return;
+        status(REQUEUED);
+        // The job is re-queued; a failed redraw only leaves the old picture of the panel.
+        await rereadAfterChange(() => draw(started), started, notice);
+      },
+      {
+        button,
+        onFailure: (message, error) => {
+          const said = statusOf(error) === 409 ? MOMENT_DELETED : message;
+          status(said);
+          notice(said);
+        },
+        focusAfter: () => $('operator-title'),
+      },
+    );
   }
 
   function reset(): void {
-    busy = false;
+    redriving.clear();
     reads.drop();
     $('operator-panel').hidden = true;
     $('operator-counts').replaceChildren();

@@ -2,8 +2,8 @@
 // from the moment's card, sees everything they have shared and stops a share,
 // reading in the server's own words what stopping cannot recall. The owner's
 // private scope travels in the list of scopes and is never shown or offered.
-import { failureText, rereadAfterChange, segment, type Api, type Notice } from './client';
-import { disableWhileBusy, drawKeyed, entryButton, node, showText, type Lookup } from './dom';
+import { rereadAfterChange, segment, type Api, type Notice } from './client';
+import { drawKeyed, entryButton, node, oneAtATime, showText, type Lookup } from './dom';
 import { EVERYWHERE, feature } from './feature';
 import { fieldsOf, listOf, textOf } from './fields';
 import type { SharingOps } from './moment-card';
@@ -101,9 +101,9 @@ export interface SharingDeps {
 
 export function createSharingPanel({ api, notice, $, session, timeZone }: SharingDeps) {
   let scopes: Scope[] = [];
-  let revoking = false;
-  let creating = false;
   let wired = false;
+  const revoking = oneAtATime(session);
+  const creating = oneAtATime(session);
   const reads = newestWins();
 
   const status = (text: string) => showText($('sharing-status'), text);
@@ -195,24 +195,17 @@ export function createSharingPanel({ api, notice, $, session, timeZone }: Sharin
     return textOf(fieldsOf(answer).scope_id) || undefined;
   }
 
-  async function submitGroup(): Promise<void> {
-    if (creating) return;
+  function submitGroup(): Promise<void> {
     const field = $<HTMLInputElement>('scope-name');
-    const started = session();
-    creating = true;
-    const done = disableWhileBusy($<HTMLButtonElement>('scope-create'));
-    try {
-      await createScope(field.value);
-      if (!started.live) return;
-      field.value = '';
-      status('');
-    } catch (error) {
-      if (started.live) status(failureText(error));
-    } finally {
-      $<HTMLButtonElement>('scope-create').disabled = false;
-      creating = false;
-      done();
-    }
+    return creating.run(
+      async (started) => {
+        await createScope(field.value);
+        if (!started.live) return;
+        field.value = '';
+        status('');
+      },
+      { button: $<HTMLButtonElement>('scope-create'), onFailure: status },
+    );
   }
 
   async function shareItem(itemId: string, scopeId: string, days?: number | null): Promise<unknown> {
@@ -237,33 +230,30 @@ export function createSharingPanel({ api, notice, $, session, timeZone }: Sharin
     return answer;
   }
 
-  async function revoke(grantId: string, button?: HTMLButtonElement): Promise<void> {
-    if (revoking) return;
-    const started = session();
-    revoking = true;
-    const done = button ? disableWhileBusy(button) : undefined;
-    try {
-      const answer = await api(`/v1/sharing/grants/${segment(grantId)}`, { method: 'DELETE' });
-      if (!started.live) return;
-      status(textOf(fieldsOf(answer).notice));
-      await afterChange(started);
-    } catch (error) {
-      if (!started.live) return;
-      const message = failureText(error);
-      status(message);
-      notice(message);
-      if (button?.isConnected) button.disabled = false;
-    } finally {
-      if (started.live) revoking = false;
-      // The share's entry was redrawn without its button: the keyboard lands on the list.
-      done?.($('sharing-grants-title'));
-    }
+  function revoke(grantId: string, button?: HTMLButtonElement): Promise<void> {
+    return revoking.run(
+      async (started) => {
+        const answer = await api(`/v1/sharing/grants/${segment(grantId)}`, { method: 'DELETE' });
+        if (!started.live) return;
+        status(textOf(fieldsOf(answer).notice));
+        await afterChange(started);
+      },
+      {
+        button,
+        onFailure: (message) => {
+          status(message);
+          notice(message);
+        },
+        // The share's entry was redrawn without its button: the keyboard lands on the list.
+        focusAfter: () => $('sharing-grants-title'),
+      },
+    );
   }
 
   function reset(): void {
     scopes = [];
-    revoking = false;
-    creating = false;
+    revoking.clear();
+    creating.clear();
     reads.drop();
     $('sharing-panel').hidden = true;
     $('sharing-scopes').replaceChildren();
