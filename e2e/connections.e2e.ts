@@ -162,7 +162,7 @@ describe('connectors and archive imports', () => {
 
 describe('the actions log', () => {
   it('lists acts and refusals, and undoes a share once', async () => {
-    const session = await journey.open();
+    const session = await journey.open({ width: 390, height: 844 });
     await signIn(session, 'ada');
     const page = await openConnections(session);
     const list = page.locator('#actions-list');

@@ -42,7 +42,7 @@ describe('processing health', () => {
   });
 
   it('shows a member only the sentence, with no link and no request', async () => {
-    const session = await journey.open();
+    const session = await journey.open({ width: 390, height: 844 });
     const { page } = session;
     const asked: string[] = [];
     page.on('request', (request) => {
