@@ -127,11 +127,11 @@ export async function signIn(session: Session, username = 'ada'): Promise<void> 
 
 /** Waits until the Moments list has no read in flight. */
 export const listSettled = (page: Page) =>
-  // Before its first read the list is not busy either: a read has ended once the coverage line says something.
-  page.waitForFunction(() => {
-    const coverage = document.getElementById('coverage')?.textContent ?? '';
-    return document.getElementById('results')?.getAttribute('aria-busy') === 'false' && coverage !== '' && coverage !== 'Loading your moments…';
-  });
+  page.waitForFunction(
+    () =>
+      document.getElementById('results')?.getAttribute('aria-busy') === 'false' &&
+      document.getElementById('coverage')?.textContent !== 'Loading your moments…',
+  );
 
 /** Tells the stand-in to answer the next call of `path` with `status`. */
 export async function failNext(stack: Stack, path: string, status: number, method?: string): Promise<void> {
