@@ -126,7 +126,12 @@ export async function signIn(session: Session, username = 'ada'): Promise<void> 
 }
 
 /** Waits until the Moments list has no read in flight. */
-export const listSettled = (page: Page) => page.locator('#results[aria-busy="false"]').waitFor({ state: 'attached' });
+export const listSettled = (page: Page) =>
+  page.waitForFunction(
+    () =>
+      document.getElementById('results')?.getAttribute('aria-busy') === 'false' &&
+      document.getElementById('coverage')?.textContent !== 'Loading your moments…',
+  );
 
 /** Tells the stand-in to answer the next call of `path` with `status`. */
 export async function failNext(stack: Stack, path: string, status: number, method?: string): Promise<void> {

@@ -34,6 +34,7 @@ const RESETS = [
   'voice',
   'photos',
   'capture',
+  'drafts',
   'offline',
   'retention',
   'consent',
@@ -86,7 +87,27 @@ beforeEach(loadPage);
 describe('the page’s features', () => {
   it('builds every feature of the list against the page’s own markup', () => {
     const built = buildFeatures(context('browser'));
-    expect([...built.keys()]).toEqual(['offline', 'retention', 'consent', 'privacy', 'context', 'speech', 'ask', 'yourData', 'memory', 'capture', 'voice', 'photos']);
+    expect([...built.keys()]).toEqual([
+      'offline',
+      'retention',
+      'consent',
+      'privacy',
+      'context',
+      'speech',
+      'ask',
+      'yourData',
+      'sharing',
+      'operator',
+      'connectors',
+      'mcp',
+      'actions',
+      'mcpConsent',
+      'memory',
+      'drafts',
+      'capture',
+      'voice',
+      'photos',
+    ]);
     for (const { controller } of built.values()) expect(typeof controller).toBe('object');
   });
 
@@ -104,6 +125,6 @@ describe('the page’s features', () => {
 
   it('builds inside the app only what runs there', () => {
     const built = buildFeatures(context('app'));
-    expect([...built.keys()]).toEqual(['retention', 'consent', 'privacy', 'speech', 'ask']);
+    expect([...built.keys()]).toEqual(['retention', 'consent', 'privacy', 'speech', 'ask', 'sharing', 'operator', 'connectors', 'mcp', 'actions']);
   });
 });
