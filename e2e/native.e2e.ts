@@ -188,6 +188,18 @@ describe('Memory and Settings over the host’s API bridge', () => {
     await page.locator('#retention-status').filter({ hasText: 'kept for 90 days' }).waitFor();
     await page.locator('#privacy-processors > li').first().waitFor();
 
+    // The other sections hold the website's own panels too, over the same bridge.
+    await page.locator('#settings-nav-sharing').click();
+    await page.locator('#scope-name').fill(`Household ${width}`);
+    await page.locator('#scope-create').click();
+    await page.locator('#sharing-scopes').getByText(`Household ${width}`).waitFor();
+    await page.locator('#settings-nav-connections').click();
+    await page.locator('#connectors-panel').waitFor({ state: 'visible' });
+    // An archive goes to a storage address the server hands out, which is the website's to use.
+    expect(await page.locator('#connectors-archive-area').isHidden()).toBe(true);
+    await page.locator('#settings-nav-health').click();
+    await page.locator('#operator-panel').waitFor({ state: 'visible' });
+
     // The website's data section has no place in the app: its address shows Privacy and consent.
     await page.evaluate(() => (location.hash = '#/settings/data'));
     await page.locator('#settings-privacy').waitFor({ state: 'visible' });
