@@ -4,20 +4,44 @@
 // built after it and given it; adding a feature is its module and one line here.
 import { askFeature } from './ask';
 import { captureFeature } from './capture';
+import { checkinFeature } from './checkin';
 import { contextFeature } from './context';
+import { conversationsFeature } from './conversations';
+import { entitiesFeature } from './entities';
 import type { Controller, Feature, FeatureContext } from './feature';
+import { intentionsFeature } from './intentions';
 import { memoryFeature, type MemoryView } from './memory-view';
+import { mentorFeature } from './mentor';
+import { nudgesFeature } from './nudges';
 import { offlineFeature } from './offline';
 import { photosFeature } from './photos';
 import { privacyFeature } from './privacy';
 import { processingConsentFeature } from './processing-consent';
 import { retentionFeature } from './retention';
+import { signalsFeature } from './signals';
 import { speechFeature } from './speech';
+import { suggestFeature } from './suggest';
 import { voiceFeature } from './voice';
 import { yourDataFeature } from './your-data';
 
 /** After sign-in, one after another: the offline lease first, the day's moments last. */
-export const LOAD_ORDER = ['offline', 'consent', 'retention', 'privacy', 'context', 'speech', 'memory'] as const;
+export const LOAD_ORDER = [
+  'offline',
+  'consent',
+  'retention',
+  'privacy',
+  'context',
+  'signals',
+  'suggest',
+  'entities',
+  'nudges',
+  'checkin',
+  'mentor',
+  'speech',
+  'intentions',
+  'conversations',
+  'memory',
+] as const;
 
 /** At sign-out: the drafts and the capture watch first, the lease while the token is still held, then the panels. */
 export const RESET_ORDER = [
@@ -28,8 +52,16 @@ export const RESET_ORDER = [
   'retention',
   'consent',
   'privacy',
+  'signals',
+  'suggest',
+  'entities',
+  'nudges',
   'ask',
+  'checkin',
+  'mentor',
   'speech',
+  'intentions',
+  'conversations',
   'context',
   'yourData',
   'memory',
@@ -61,8 +93,16 @@ export function buildFeatures(base: FeatureContext): Features {
   add(processingConsentFeature, context);
   add(privacyFeature, context);
   const locationSwitch = add(contextFeature, context);
+  const checkin = add(checkinFeature, context);
+  add(signalsFeature, { ...context, checkin });
+  add(suggestFeature, context);
+  add(entitiesFeature, context);
+  add(nudgesFeature, context);
+  const intentions = add(intentionsFeature, context);
+  add(mentorFeature, { ...context, intentions });
   const speech = add(speechFeature, context);
-  const ask = add(askFeature, { ...context, speech });
+  const conversations = add(conversationsFeature, context);
+  const ask = add(askFeature, { ...context, speech, conversations });
   const yourData = add(yourDataFeature, { ...context, offline });
   day.view = add(memoryFeature, { ...context, ask, yourData, offline });
   const capture = add(captureFeature, { ...context, context: locationSwitch });
