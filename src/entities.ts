@@ -151,7 +151,7 @@ export function createEntitiesPanel({ api, notice, $, session }: EntitiesDeps) {
         notice(message);
       } else {
         // Joined; only reading the list again failed. The list shows the join all the same.
-        draw(entities.map((entity) => (entity === source ? { ...entity, merged_into: target.entity_id } : entity)));
+        draw(entities.map((entity) => (entity.entity_id === source.entity_id ? { ...entity, merged_into: target.entity_id } : entity)));
         status(savedButNotReread(said, error));
         notice(savedButNotReread('', error));
       }

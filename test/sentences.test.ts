@@ -2,19 +2,28 @@
 // them must fail here, whatever else still passes.
 import { describe, expect, it } from 'vitest';
 import * as capture from '../src/capture';
+import * as checkin from '../src/checkin';
 import * as app from '../src/app';
 import * as ask from '../src/ask';
 import * as client from '../src/client';
 import * as context from '../src/context';
+import * as conversations from '../src/conversations';
+import * as entities from '../src/entities';
+import * as intentions from '../src/intentions';
 import * as mediaUpload from '../src/media-upload';
+import * as mentor from '../src/mentor';
 import * as momentCard from '../src/moment-card';
+import * as nudges from '../src/nudges';
 import * as offline from '../src/offline';
+import * as optIn from '../src/opt-in';
 import * as photos from '../src/photos';
 import * as processingConsent from '../src/processing-consent';
 import * as retention from '../src/retention';
 import * as session from '../src/session';
+import * as signals from '../src/signals';
 import * as signin from '../src/signin';
 import * as speech from '../src/speech';
+import * as suggest from '../src/suggest';
 import * as summaries from '../src/summaries';
 import * as timeline from '../src/timeline';
 import * as voice from '../src/voice';
@@ -32,6 +41,16 @@ const SENTENCES: Record<string, Array<[string, string, string]>> = {
     ['UNAVAILABLE', ask.UNAVAILABLE, 'An answer isn’t available right now; here are the matching moments.'],
     ['STOPPED', ask.STOPPED, 'The answer stopped before it finished; here are the matching moments.'],
   ],
+  checkin: [
+    ['TURN_ON', checkin.TURN_ON, 'Turn the weekly check-in on'],
+    ['TURN_OFF', checkin.TURN_OFF, 'Turn the weekly check-in off'],
+    ['TURNED_ON', checkin.TURNED_ON, 'On. Your first check-in arrives on Sunday morning.'],
+    ['NEEDS_TONE_SIGNALS', checkin.NEEDS_TONE_SIGNALS, 'The check-in reads tone signals, and those are a separate setting. Turn on tone signals for anything to appear here.'],
+    ['NOT_CONFIGURED', checkin.NOT_CONFIGURED, 'The check-in is not configured in this deployment, so nothing would be recorded.'],
+    ['READING', checkin.READING, 'Reading your fortnight…'],
+    ['BOTH_SWITCHES', checkin.BOTH_SWITCHES, 'The check-in needs both this setting and tone signals switched on.'],
+    ['NOTHING_WRITTEN', checkin.NOTHING_WRITTEN, 'You did not write anything in this fortnight.'],
+  ],
   client: [
     ['SESSION_ENDED', client.SESSION_ENDED, 'Your session ended. Sign in again to continue.'],
     ['UNAVAILABLE', client.UNAVAILABLE, 'Ostrel is temporarily unavailable. Please try again shortly.'],
@@ -46,8 +65,53 @@ const SENTENCES: Record<string, Array<[string, string, string]>> = {
     ['CONTEXT_ON', context.CONTEXT_ON, 'On. Your browser will ask once before sharing your location.'],
     ['CONTEXT_OFF', context.CONTEXT_OFF, 'Off. New captures carry no location.'],
   ],
+  conversations: [
+    ['KEEP', conversations.KEEP, 'Keep my conversations'],
+    ['STOP_KEEPING', conversations.STOP_KEEPING, 'Stop keeping conversations'],
+    ['TURNED_ON', conversations.TURNED_ON, 'On. What you ask from now on is kept.'],
+    ['ADDED', conversations.ADDED, 'Added. It is an ordinary moment now — searchable, citable, and yours to delete.'],
+    ['IN_RECORD', conversations.IN_RECORD, 'In your record'],
+    ['ADD', conversations.ADD, 'Add this to my record'],
+    ['REPLY', conversations.REPLY, 'Ostrel’s reply — cannot go in your record'],
+    ['ROLE_LABEL.user', conversations.ROLE_LABEL.user, 'You'],
+    ['ROLE_LABEL.assistant', conversations.ROLE_LABEL.assistant, 'Ostrel'],
+  ],
+  entities: [
+    ['JOINING', entities.JOINING, 'Joining…'],
+    ['PARTING', entities.PARTING, 'Parting…'],
+    ['PARTED', entities.PARTED, 'Parted. Each one has everything it had before.'],
+    ['PART', entities.PART, 'Part these'],
+    ['SAME_AS', entities.SAME_AS, 'Same as…'],
+    ['ANOTHER_ENTRY', entities.ANOTHER_ENTRY, 'another entry'],
+    ['CHANGED', entities.CHANGED, 'That entry changed since it was shown, so nothing was parted. The list has been refreshed.'],
+  ],
+  intentions: [
+    ['STATUS_LABEL.open', intentions.STATUS_LABEL.open, 'Open'],
+    ['STATUS_LABEL.done', intentions.STATUS_LABEL.done, 'Done'],
+    ['STATUS_LABEL.lapsed', intentions.STATUS_LABEL.lapsed, 'The moment passed'],
+    ['STATUS_LABEL.cancelled', intentions.STATUS_LABEL.cancelled, 'You called it off'],
+    ['STATUS_LABEL.unknown', intentions.STATUS_LABEL.unknown, 'Unclear'],
+    ['SHOW_ALL', intentions.SHOW_ALL, 'Show everything, including what passed'],
+    ['SHOW_OPEN', intentions.SHOW_OPEN, 'Show only what is open'],
+    ['NOTHING_RECORDED', intentions.NOTHING_RECORDED, 'Nothing has been recorded as an intention yet.'],
+    ['NOTHING_OPEN', intentions.NOTHING_OPEN, 'Nothing open right now.'],
+    ['NO_DATE', intentions.NO_DATE, 'No date'],
+    ['ROUGHLY', intentions.ROUGHLY, ' (roughly)'],
+    ['NO_BASIS', intentions.NO_BASIS, 'No recorded basis.'],
+    ['ONE_MOMENT', intentions.ONE_MOMENT, 'From 1 moment.'],
+  ],
   'media-upload': [
     ['NOT_CONFIRMED', mediaUpload.NOT_CONFIRMED, 'Upload is not confirmed yet. Please retry.'],
+  ],
+  mentor: [
+    ['TURN_ON', mentor.TURN_ON, 'Turn quarterly observations on'],
+    ['TURN_OFF', mentor.TURN_OFF, 'Turn quarterly observations off'],
+    ['TURNED_ON', mentor.TURNED_ON, 'On. Ostrel will look once a quarter, and will often have nothing to show you.'],
+    ['READING', mentor.READING, 'Reading your quarter…'],
+    ['NOT_SWITCHED_ON', mentor.NOT_SWITCHED_ON, 'Quarterly observations are not switched on.'],
+    ['OPEN_INTENTION', mentor.OPEN_INTENTION, 'Open this intention'],
+    ['DISMISS', mentor.DISMISS, 'Dismiss'],
+    ['INTENTION_GONE', mentor.INTENTION_GONE, 'That intention is not listed any more.'],
   ],
   'moment-card': [
     ['CORRECTION_SAVED', momentCard.CORRECTION_SAVED, 'Correction saved. Search indexing will catch up shortly.'],
@@ -58,8 +122,25 @@ const SENTENCES: Record<string, Array<[string, string, string]>> = {
     ['NOTHING_TO_OPEN', momentCard.NOTHING_TO_OPEN, 'There is nothing to open for this moment.'],
     ['UNSAFE_LINK', momentCard.UNSAFE_LINK, 'The link Ostrel sent cannot be opened safely.'],
   ],
+  nudges: [
+    ['REMIND_ME', nudges.REMIND_ME, 'Remind me about these'],
+    ['STOP_REMINDING', nudges.STOP_REMINDING, 'Stop reminding me'],
+    ['NOT_REMINDING', nudges.NOT_REMINDING, 'Ostrel is not reminding you about anything.'],
+    ['RECORDING', nudges.RECORDING, 'Recording…'],
+    ['SETTLED_ELSEWHERE', nudges.SETTLED_ELSEWHERE, 'That one was already settled somewhere else. The list has been refreshed.'],
+    ['NO_DEADLINE', nudges.NO_DEADLINE, 'No deadline.'],
+    ['DUE_TODAY', nudges.DUE_TODAY, 'Due today.'],
+    ['DUE_TOMORROW', nudges.DUE_TOMORROW, 'Due tomorrow.'],
+    ['GUESSED', nudges.GUESSED, ' Ostrel guessed this timing from your note.'],
+    ['DONE', nudges.DONE, 'Done'],
+    ['NOT_NOW', nudges.NOT_NOW, 'Not now'],
+  ],
   offline: [
     ['OFFLINE_UNAVAILABLE', offline.OFFLINE_UNAVAILABLE, 'Offline reading is unavailable on this device.'],
+  ],
+  'opt-in': [
+    ['SAVING', optIn.SAVING, 'Saving…'],
+    ['RELOAD_FAILED', optIn.RELOAD_FAILED, 'It is saved, but this panel could not be read again:'],
   ],
   photos: [
     ['PHOTO_UNSUPPORTED', photos.PHOTO_UNSUPPORTED, 'That file type is not supported. Choose a JPEG, PNG, WebP or HEIC photo.'],
@@ -78,6 +159,13 @@ const SENTENCES: Record<string, Array<[string, string, string]>> = {
   session: [
     ['ACCOUNT_UNUSABLE', session.ACCOUNT_UNUSABLE, 'Ostrel sent an account this page cannot use. Please sign in again.'],
   ],
+  signals: [
+    ['TURN_ON', signals.TURN_ON, 'Turn tone signals on'],
+    ['TURN_OFF', signals.TURN_OFF, 'Turn tone signals off'],
+    ['TURNED_ON', signals.TURNED_ON, 'On. Ostrel will read the tone of entries from now on.'],
+    ['NOT_CONFIGURED', signals.NOT_CONFIGURED, 'Tone signals are not configured in this deployment, so nothing would be recorded.'],
+    ['NO_VOCABULARY', signals.NO_VOCABULARY, 'No vocabulary was published for this deployment.'],
+  ],
   signin: [
     ['TOKEN_FAILED', signin.TOKEN_FAILED, 'Sign-in could not be completed. Please sign in again.'],
     ['TOKEN_UNSUPPORTED', signin.TOKEN_UNSUPPORTED, 'Sign-in returned an unsupported token.'],
@@ -86,6 +174,14 @@ const SENTENCES: Record<string, Array<[string, string, string]>> = {
   ],
   speech: [
     ['TRUNCATED', speech.TRUNCATED, 'Read aloud — the answer was long, so only the first part was read.'],
+  ],
+  suggest: [
+    ['RECORDING', suggest.RECORDING, 'Recording…'],
+    ['SETTLED_ELSEWHERE', suggest.SETTLED_ELSEWHERE, 'That was already settled somewhere else. The list has been refreshed.'],
+    ['NO_EVIDENCE', suggest.NO_EVIDENCE, 'No evidence recorded.'],
+    ['ONE_MOMENT', suggest.ONE_MOMENT, 'From 1 moment.'],
+    ['ACCEPT', suggest.ACCEPT, 'This one is right'],
+    ['RETRACT', suggest.RETRACT, 'Not this one'],
   ],
   summaries: [
     ['SUMMARY_LOADING', summaries.SUMMARY_LOADING, 'Loading the saved daily summary…'],
@@ -171,6 +267,11 @@ describe('the sentences made around a value', () => {
       processingConsent.pausedText(3, 2),
       'Processing is paused. This service now uses a changed set of processors (version 3; you accepted 2). Your moments are still captured, stored and exportable — only processing that sends content to a provider is paused.',
     ],
+    ['a flip saved but not read again', optIn.savedButNotReread('On.', new client.ApiError(client.UNAVAILABLE, 503)), 'On. It is saved, but this panel could not be read again: Ostrel is temporarily unavailable. Please try again shortly.'],
+    ['the reminders’ terms', nudges.termsText({ opted_in: true, max_per_intention: 3, nudge_hour_local: 9, lapse_after_days: 7 }), 'Ostrel asks at most 3 times about each thing, around 9:00, and stops 7 days after the window closes.'],
+    ['a reminder against its cap', nudges.reminderText({ reminder: '2 of 3' }), 'Reminder 2 of 3'],
+    ['a list cut short', intentions.moreText(50), 'Showing the first 50. There are more.'],
+    ['how long conversations are kept', conversations.retentionText(30), 'Kept for 30 days, then the text is cleared and the fact that you asked is kept.'],
     ['the receipt', capture.receiptText({ event_id: 'e', milestone: 'stored', core_state: 'queued', durability_state: 'pending' }), 'Received · stored. Processing: queued. Backup: pending.'],
   ])('%s', (_name, made, words) => {
     expect(made).toBe(words);
