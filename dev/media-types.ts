@@ -17,7 +17,8 @@ interface Kind {
 
 export const MEDIA_KINDS: Readonly<Record<MediaModality, Kind>> = {
   audio: {
-    types: { 'audio/webm': 'webm', 'audio/ogg': 'ogg', 'audio/mp4': 'm4a' },
+    // The browser's recorder formats, and the plain WAV the app's host records.
+    types: { 'audio/webm': 'webm', 'audio/ogg': 'ogg', 'audio/mp4': 'm4a', 'audio/wav': 'wav' },
     parameters: ['codecs'],
     maxBytes: 5_242_880,
     noun: 'a voice note',

@@ -378,7 +378,8 @@ describe('connectors and archive imports', () => {
     const staged = await stageUpload('ada', ARCHIVE.length);
     const url = new URL(staged.upload_url);
     const tampered = new URL(url);
-    tampered.searchParams.set('signature', `${url.searchParams.get('signature')?.slice(0, -1)}0`);
+    const signature = url.searchParams.get('signature') ?? '';
+    tampered.searchParams.set('signature', `${signature.slice(0, -1)}${signature.endsWith('0') ? '1' : '0'}`);
     const later = new URL(url);
     later.searchParams.set('expires', String(Number(url.searchParams.get('expires')) + 3600));
     api.switches.set('imports.upload_ttl_ms', 0);

@@ -113,7 +113,7 @@ describe('the stand-in’s media upload', () => {
       ['MP4 AAC', voice('audio/MP4;codecs=mp4a.40.2'), 201],
       ['a voice note of 5 MiB', voice('audio/webm', 5_242_880), 201],
       ['a voice note past 5 MiB', voice('audio/webm', 5_242_881), 400],
-      ['a WAV recording', voice('audio/wav'), 400],
+      ['a FLAC recording', voice('audio/flac'), 400],
       ['a page as a voice note', voice('text/html'), 400],
       ['a photo type as a voice note', voice('image/jpeg'), 400],
       ['another parameter', voice('audio/webm;charset=utf-8'), 400],
