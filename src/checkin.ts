@@ -3,11 +3,12 @@
 // be held against entries the person remembers; with too few readings there is
 // nothing to show, and the panel says only that. It reads tone signals, a
 // separate agreement, and says when it waits on that other switch.
-import { failureText, statusOf, type Api, type Notice } from './client';
+import { failureText, type Api, type Notice } from './client';
 import { node, showText, type Lookup } from './dom';
 import { EVERYWHERE, feature } from './feature';
 import { countOf, fieldsOf, isRecord, textOf, textsOf } from './fields';
-import { flipOptIn, optInOf, type OptInState } from './opt-in';
+import { optInOf, optInSwitch, type OptInState } from './opt-in';
+import { oneAtATime, showFailure } from './panel';
 import type { Session } from './session';
 
 export const TURN_ON = 'Turn the weekly check-in on';
@@ -81,7 +82,7 @@ export interface CheckinDeps {
 
 export function createCheckinPanel({ api, notice, $, session }: CheckinDeps) {
   let state: CheckinState | undefined;
-  let busy = false;
+  const ops = oneAtATime(session);
 
   const status = (text: string) => showText($('checkin-status'), text);
   const toggleButton = () => $<HTMLButtonElement>('checkin-toggle');
@@ -125,75 +126,52 @@ export function createCheckinPanel({ api, notice, $, session }: CheckinDeps) {
     }
   }
 
+  const flip = optInSwitch({
+    api,
+    notice,
+    ops,
+    path: '/v1/checkin/opt-ins',
+    current: () => state,
+    status,
+    turnedOn: TURNED_ON,
+    onWithdrawn: () => $('checkin-result').replaceChildren(),
+    flipped: (optedIn) => {
+      if (state) draw((state = stateOf({ ...state.fields, opted_in: optedIn })));
+    },
+    reload: read,
+  });
+
   async function toggle(): Promise<void> {
-    if (busy || !usable(state)) return;
-    const started = session();
-    busy = true;
-    try {
-      await flipOptIn({
-        api,
-        notice,
-        path: '/v1/checkin/opt-ins',
-        current: () => state,
-        status,
-        turnedOn: TURNED_ON,
-        onWithdrawn: () => $('checkin-result').replaceChildren(),
-        flipped: (optedIn) => {
-          if (!state) return;
-          state = { ...state, opted_in: optedIn, blocked: optedIn && state.fields.requires_tone_signals === true && state.fields.tone_signals_opted_in !== true };
-          draw(state);
-        },
-        reload: () => read(started),
-        live: () => started.live,
-      });
-    } finally {
-      if (started.live) busy = false;
-    }
+    if (usable(state)) await flip();
   }
 
-  async function open(): Promise<void> {
-    if (busy) return;
-    const started = session();
-    busy = true;
-    status(READING);
-    try {
-      const current = await api('/v1/checkin/current');
-      if (!started.live) return;
-      drawCheckin(current);
-      status('');
-      // Opening the check-in is its delivery: the state now shows this period as offered.
-      await read(started);
-    } catch (error) {
-      if (!started.live) return;
-      if (statusOf(error) === 403) {
-        status(BOTH_SWITCHES);
-      } else {
-        const message = failureText(error);
-        status(message);
-        notice(message);
+  function open(): Promise<void> {
+    return ops.run(async (started) => {
+      status(READING);
+      try {
+        const current = await api('/v1/checkin/current');
+        if (!started.live) return;
+        drawCheckin(current);
+        status('');
+        // Opening the check-in is its delivery: the state now shows this period as offered.
+        await read(started);
+      } catch (error) {
+        // A 403 is the expected answer while one of the two agreements is missing.
+        if (started.live) showFailure(error, status, notice, { 403: BOTH_SWITCHES });
       }
-    } finally {
-      if (started.live) busy = false;
-    }
+    });
   }
 
   /** Reads the state again when something it depends on changed (tone signals were switched). */
-  async function reread(): Promise<void> {
-    if (busy || !state) return;
-    const started = session();
-    busy = true;
-    try {
-      await read(started);
-    } catch {
-      // The state shown stays; the next sign-in or flip reads it again.
-    } finally {
-      if (started.live) busy = false;
-    }
+  function reread(): Promise<void> {
+    if (!state) return Promise.resolve();
+    // The state shown stays when the read fails; the next flip or sign-in reads it again.
+    return ops.run((started) => read(started).catch(() => undefined));
   }
 
   function reset(): void {
     state = undefined;
-    busy = false;
+    ops.reset();
     $('checkin-panel').hidden = true;
     for (const id of ['checkin-copy', 'checkin-result']) $(id).replaceChildren();
     $('checkin-terms').textContent = '';

@@ -3,11 +3,12 @@
 // says so; each of their own messages can be moved into the record by itself,
 // where it becomes an ordinary moment. Which turns may go is the server's call
 // alone (`can_add_to_record`), never worked out here from whose turn it is.
-import { failureText, statusOf, type Api, type Notice } from './client';
+import { failureText, type Api, type Notice } from './client';
 import { node, showText, type Lookup } from './dom';
 import { EVERYWHERE, feature } from './feature';
 import { fieldsOf, listOf, textOf } from './fields';
-import { flipOptIn, optInOf, savedButNotReread, type OptInState } from './opt-in';
+import { optInOf, optInSwitch, type OptInState } from './opt-in';
+import { oneAtATime, recordThenReread } from './panel';
 import { newestWins, type Session } from './session';
 import type { Route } from './views';
 
@@ -62,7 +63,7 @@ export interface ConversationsDeps {
 
 export function createConversationsPanel({ api, notice, $, session }: ConversationsDeps) {
   let state: ConversationsState | undefined;
-  let busy = false;
+  const ops = oneAtATime(session);
   let conversationId: string | undefined;
   // `follow` reads whatever else runs: only the newest read may draw.
   const reads = newestWins();
@@ -132,72 +133,54 @@ export function createConversationsPanel({ api, notice, $, session }: Conversati
     }
   }
 
+  const flip = optInSwitch({
+    api,
+    notice,
+    ops,
+    path: '/v1/ask/conversations/opt-ins',
+    current: () => state,
+    status,
+    turnedOn: TURNED_ON,
+    flipped: (optedIn) => {
+      if (state) render((state = { ...state, opted_in: optedIn }));
+    },
+    reload,
+  });
+
   async function toggle(): Promise<void> {
-    if (busy || !state) return;
-    const started = session();
-    busy = true;
-    try {
-      await flipOptIn({
-        api,
-        notice,
-        path: '/v1/ask/conversations/opt-ins',
-        current: () => state,
-        status,
-        turnedOn: TURNED_ON,
-        flipped: (optedIn) => {
-          if (state) render((state = { ...state, opted_in: optedIn }));
-        },
-        reload: () => reload(started),
-        live: () => started.live,
-      });
-    } finally {
-      if (started.live) busy = false;
-    }
+    if (state) await flip();
   }
 
-  /** Where keyboard focus goes once the pressed button is disabled: the next message that can go, or the switch. */
+  /** Where keyboard focus goes once the pressed button is redrawn: the next message that can go, or the switch. */
   const nextStop = () => $('conversations-messages').querySelector<HTMLButtonElement>('button:not(:disabled)') ?? toggleButton();
 
-  async function promote(messageId: string): Promise<void> {
-    if (busy) return;
-    const started = session();
-    busy = true;
-    const hadFocus = $('conversations-messages').ownerDocument.activeElement;
-    try {
-      try {
-        await api('/v1/ask/conversations/promote', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ message_id: messageId }),
-        });
-      } catch (error) {
-        if (!started.live) return;
-        const message = failureText(error);
-        status(message);
-        // A declined move (409) is the panel's own business, said there alone.
-        if (statusOf(error) !== 409) notice(message);
-        return;
-      }
-      if (!started.live) return;
-      status(ADDED);
-      try {
-        await reload(started);
-      } catch (error) {
-        if (started.live) status(savedButNotReread(ADDED, error));
-      }
-    } finally {
-      if (started.live) {
-        busy = false;
-        const doc = $('conversations-messages').ownerDocument;
-        // The pressed button was redrawn; the keyboard carries on from the panel rather than the page's top.
-        if (hadFocus && !hadFocus.isConnected && (doc.activeElement === doc.body || doc.activeElement === null)) nextStop().focus();
-      }
-    }
+  function promote(messageId: string): Promise<void> {
+    return ops.run(async (started) => {
+      const doc = $('conversations-messages').ownerDocument;
+      const hadFocus = doc.activeElement;
+      await recordThenReread({
+        send: () =>
+          api('/v1/ask/conversations/promote', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ message_id: messageId }),
+          }),
+        live: () => started.live,
+        status,
+        notice,
+        recorded: () => ADDED,
+        reread: () => reload(started),
+        // A declined move is the panel's own business, said there alone.
+        conflict: null,
+      });
+      // The keyboard carries on from the panel rather than from the top of the page.
+      if (started.live && hadFocus && !hadFocus.isConnected && (doc.activeElement === doc.body || doc.activeElement === null)) nextStop().focus();
+    });
   }
 
   /** Opening Features shows the turns kept since the last read (a streamed answer names no conversation). */
   function onRoute(route: Route): void {
-    if (route.view !== 'settings' || route.section !== 'features' || !state || busy) return;
+    if (route.view !== 'settings' || route.section !== 'features' || !state || ops.busy) return;
     const started = session();
     if (started.live) void reload(started).catch(() => undefined);
   }
@@ -205,7 +188,7 @@ export function createConversationsPanel({ api, notice, $, session }: Conversati
   function reset(): void {
     reads.drop();
     state = undefined;
-    busy = false;
+    ops.reset();
     conversationId = undefined;
     $('conversations-panel').hidden = true;
     $('conversations-messages').replaceChildren();

@@ -2,11 +2,11 @@
 // entries of one kind that name the same thing can be joined, and two joined by
 // mistake parted again. Joining takes nothing from either: a joined entry stays
 // listed with what it was joined to, so every join can be found and undone.
-import { failureText, segment, type Api, type Notice } from './client';
+import { segment, type Api, type Notice } from './client';
 import { keepFocus, node, showText, type Lookup } from './dom';
 import { EVERYWHERE, feature } from './feature';
 import { fieldsOf, listOf, textOf } from './fields';
-import { savedButNotReread } from './opt-in';
+import { oneAtATime, recordThenReread, showFailure } from './panel';
 import type { Session } from './session';
 
 export const JOINING = 'Joining…';
@@ -53,7 +53,7 @@ export interface EntitiesDeps {
 
 export function createEntitiesPanel({ api, notice, $, session }: EntitiesDeps) {
   let entities: Entity[] = [];
-  let busy = false;
+  const ops = oneAtATime(session);
   /** Each entry's row, by id, so keyboard focus can stay with the entry acted on. */
   let rows = new Map<string, HTMLLIElement>();
   let number = 0;
@@ -119,48 +119,38 @@ export function createEntitiesPanel({ api, notice, $, session }: EntitiesDeps) {
   async function load(): Promise<void> {
     const started = session();
     try {
-      const list = await read(started);
-      if (list) draw(list);
+      await redraw(started);
     } catch {
       if (started.live) $('entities-panel').hidden = true;
     }
   }
 
-  async function merge(source: Entity, target: Entity): Promise<void> {
-    if (busy) return;
-    const started = session();
-    busy = true;
-    status(JOINING);
-    let said: string | undefined;
-    try {
-      const reply = await api('/v1/entities/merges', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ source_entity_id: source.entity_id, target_entity_id: target.entity_id }),
+  /** Reads the list and draws it; an answer for an ended session draws nothing. */
+  async function redraw(started: Session): Promise<void> {
+    const list = await read(started);
+    if (list) draw(list);
+  }
+
+  function merge(source: Entity, target: Entity): Promise<void> {
+    return ops.run(async (started) => {
+      status(JOINING);
+      await recordThenReread({
+        send: () =>
+          api('/v1/entities/merges', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ source_entity_id: source.entity_id, target_entity_id: target.entity_id }),
+          }),
+        live: () => started.live,
+        status,
+        notice,
+        recorded: (reply) => textOf(fieldsOf(reply).notice),
+        reread: () => redraw(started),
+        // Joined: the list shows the join, even when it could not be read again.
+        showChange: () => draw(entities.map((entity) => (entity.entity_id === source.entity_id ? { ...entity, merged_into: target.entity_id } : entity))),
       });
-      if (!started.live) return;
-      said = textOf(fieldsOf(reply).notice);
-      status(said);
-      const list = await read(started);
-      if (list) draw(list);
-    } catch (error) {
-      if (!started.live) return;
-      if (said === undefined) {
-        const message = failureText(error);
-        status(message);
-        notice(message);
-      } else {
-        // Joined; only reading the list again failed. The list shows the join all the same.
-        draw(entities.map((entity) => (entity.entity_id === source.entity_id ? { ...entity, merged_into: target.entity_id } : entity)));
-        status(savedButNotReread(said, error));
-        notice(savedButNotReread('', error));
-      }
-    } finally {
-      if (started.live) {
-        busy = false;
-        refocus(source.entity_id);
-      }
-    }
+      if (started.live) refocus(source.entity_id);
+    });
   }
 
   /**
@@ -168,50 +158,40 @@ export function createEntitiesPanel({ api, notice, $, session }: EntitiesDeps) {
    * the entry alone, so the list is read first: parting goes ahead only while
    * the entry is still joined to the very one shown, never to one joined since.
    */
-  async function split(entity: Entity, shownTarget: string): Promise<void> {
-    if (busy) return;
-    const started = session();
-    busy = true;
-    status(PARTING);
-    let parted = false;
-    try {
-      const now = await read(started);
-      if (!now) return;
-      const current = now.find((candidate) => candidate.entity_id === entity.entity_id);
-      if (current?.merged_into !== shownTarget) {
-        draw(now);
-        status(CHANGED);
+  function split(entity: Entity, shownTarget: string): Promise<void> {
+    return ops.run(async (started) => {
+      status(PARTING);
+      let now: Entity[] | undefined;
+      try {
+        now = await read(started);
+      } catch (error) {
+        if (started.live) showFailure(error, status, notice);
         return;
       }
-      await api(`/v1/entities/${segment(entity.entity_id)}/merge`, { method: 'DELETE' });
-      if (!started.live) return;
-      parted = true;
-      status(PARTED);
-      const list = await read(started);
-      if (list) draw(list);
-    } catch (error) {
-      if (!started.live) return;
-      if (parted) {
-        draw(entities.map((candidate) => (candidate.entity_id === entity.entity_id ? { ...candidate, merged_into: undefined } : candidate)));
-        status(savedButNotReread(PARTED, error));
-        notice(savedButNotReread('', error));
+      if (!now) return;
+      if (now.find((candidate) => candidate.entity_id === entity.entity_id)?.merged_into !== shownTarget) {
+        draw(now);
+        status(CHANGED);
       } else {
-        const message = failureText(error);
-        status(message);
-        notice(message);
+        await recordThenReread({
+          send: () => api(`/v1/entities/${segment(entity.entity_id)}/merge`, { method: 'DELETE' }),
+          live: () => started.live,
+          status,
+          notice,
+          recorded: () => PARTED,
+          reread: () => redraw(started),
+          // Parted: the list shows it parted, even when it could not be read again.
+          showChange: () => draw(entities.map((candidate) => (candidate.entity_id === entity.entity_id ? { ...candidate, merged_into: undefined } : candidate))),
+        });
       }
-    } finally {
-      if (started.live) {
-        busy = false;
-        refocus(entity.entity_id);
-      }
-    }
+      if (started.live) refocus(entity.entity_id);
+    });
   }
 
   function reset(): void {
     entities = [];
     rows = new Map();
-    busy = false;
+    ops.reset();
     $('entities-panel').hidden = true;
     $('entities-list').replaceChildren();
     showText($('entities-status'), '');

@@ -5,11 +5,12 @@
 // counts compared, so each claim sits beside evidence the person can check.
 // Beyond dismissing, the only thing offered is opening an intention the person
 // already wrote: nothing here writes to the record.
-import { failureText, segment, statusOf, type Api, type Notice } from './client';
+import { failureText, segment, type Api, type Notice } from './client';
 import { node, showText, type Lookup } from './dom';
 import { EVERYWHERE, feature } from './feature';
 import { fieldsOf, listOf, textOf, textsOf } from './fields';
-import { flipOptIn, optInOf, type OptInState } from './opt-in';
+import { optInOf, optInSwitch, type OptInState } from './opt-in';
+import { oneAtATime, recordThenReread, showFailure } from './panel';
 import type { Session } from './session';
 
 export const TURN_ON = 'Turn quarterly observations on';
@@ -69,7 +70,7 @@ export interface MentorDeps {
 
 export function createMentorPanel({ api, notice, $, session, openIntention }: MentorDeps) {
   let state: MentorState | undefined;
-  let busy = false;
+  const ops = oneAtATime(session);
   let shown: ObservationLine[] = [];
   let number = 0;
 
@@ -143,87 +144,63 @@ export function createMentorPanel({ api, notice, $, session, openIntention }: Me
     }
   }
 
+  const flip = optInSwitch({
+    api,
+    notice,
+    ops,
+    path: '/v1/mentor/opt-ins',
+    current: () => state,
+    status,
+    turnedOn: TURNED_ON,
+    onWithdrawn: () => {
+      shown = [];
+      $('mentor-result').replaceChildren();
+    },
+    flipped: (optedIn) => {
+      if (state) draw((state = { ...state, opted_in: optedIn }));
+    },
+    reload: read,
+  });
+
   async function toggle(): Promise<void> {
-    if (busy || !state) return;
-    const started = session();
-    busy = true;
-    try {
-      await flipOptIn({
-        api,
-        notice,
-        path: '/v1/mentor/opt-ins',
-        current: () => state,
-        status,
-        turnedOn: TURNED_ON,
-        onWithdrawn: () => {
-          shown = [];
-          $('mentor-result').replaceChildren();
-        },
-        flipped: (optedIn) => {
-          if (state) draw((state = { ...state, opted_in: optedIn }));
-        },
-        reload: () => read(started),
+    if (state) await flip();
+  }
+
+  function open(): Promise<void> {
+    return ops.run(async (started) => {
+      status(READING);
+      try {
+        await readObservations(started);
+        if (!started.live) return;
+        status('');
+        // Opening the quarter is its delivery: the state now shows it as offered.
+        await read(started);
+      } catch (error) {
+        // A 403 means the feature is not switched on: the panel says so itself.
+        if (started.live) showFailure(error, status, notice, { 403: NOT_SWITCHED_ON });
+      }
+    });
+  }
+
+  function dismiss(id: string): Promise<void> {
+    return ops.run(async (started) => {
+      const list = $('mentor-result');
+      const doc = list.ownerDocument;
+      const hadFocus = list.contains(doc.activeElement);
+      await recordThenReread({
+        send: () => api(`/v1/mentor/observations/${segment(id)}/dismiss`, { method: 'POST' }),
         live: () => started.live,
+        status,
+        // Dismissals are reported in the panel alone.
+        recorded: () => '',
+        reread: () => readObservations(started),
+        // Dismissed: it goes, even when the quarter could not be read again.
+        showChange: () => drawObservations(list.querySelector('.mentor-notice')?.textContent ?? '', shown.filter((line) => line.id !== id)),
       });
-    } finally {
-      if (started.live) busy = false;
-    }
-  }
-
-  async function open(): Promise<void> {
-    if (busy) return;
-    const started = session();
-    busy = true;
-    status(READING);
-    try {
-      await readObservations(started);
-      if (!started.live) return;
-      status('');
-      // Opening the quarter is its delivery: the state now shows it as offered.
-      await read(started);
-    } catch (error) {
-      if (!started.live) return;
-      if (statusOf(error) === 403) {
-        status(NOT_SWITCHED_ON);
-      } else {
-        const message = failureText(error);
-        status(message);
-        notice(message);
+      if (started.live && hadFocus && (doc.activeElement === doc.body || doc.activeElement === null)) {
+        (list.querySelector<HTMLButtonElement>('button') ?? $('mentor-open')).focus();
       }
-    } finally {
-      if (started.live) busy = false;
-    }
-  }
-
-  async function dismiss(id: string): Promise<void> {
-    if (busy) return;
-    const started = session();
-    busy = true;
-    const list = $('mentor-result');
-    const hadFocus = list.contains(list.ownerDocument.activeElement);
-    let dismissed = false;
-    try {
-      await api(`/v1/mentor/observations/${segment(id)}/dismiss`, { method: 'POST' });
-      if (!started.live) return;
-      dismissed = true;
-      await readObservations(started);
-    } catch (error) {
-      if (!started.live) return;
-      // Dismissed, but the quarter could not be read again: the one dismissed goes all the same.
-      if (dismissed) {
-        const sentence = list.querySelector('.mentor-notice')?.textContent ?? '';
-        drawObservations(sentence, shown.filter((line) => line.id !== id));
-      }
-      status(failureText(error));
-    } finally {
-      if (started.live) {
-        busy = false;
-        const doc = list.ownerDocument;
-        if (hadFocus && (doc.activeElement === doc.body || doc.activeElement === null)) {
-          (list.querySelector<HTMLButtonElement>('button') ?? $('mentor-open')).focus();
-        }
-      }
-    }
+    });
   }
 
   async function showIntention(intentionId: string): Promise<void> {
@@ -235,7 +212,7 @@ export function createMentorPanel({ api, notice, $, session, openIntention }: Me
 
   function reset(): void {
     state = undefined;
-    busy = false;
+    ops.reset();
     shown = [];
     $('mentor-panel').hidden = true;
     for (const id of ['mentor-copy', 'mentor-result']) $(id).replaceChildren();

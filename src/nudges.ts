@@ -3,11 +3,12 @@
 // Done or Not now: there is no third that would keep a closing window open. The
 // switch and its limits (how often, at what hour, until when) are in Settings,
 // the cards on the Moment view; one panel draws both.
-import { failureText, statusOf, type Api, type Notice } from './client';
+import type { Api, Notice } from './client';
 import { disableWhileBusy, node, showText, type Lookup } from './dom';
 import { EVERYWHERE, feature, type Host } from './feature';
 import { fieldsOf, listOf, textOf } from './fields';
-import { flipOptIn, optInOf, savedButNotReread, type OptInState } from './opt-in';
+import { optInOf, optInSwitch, type OptInState } from './opt-in';
+import { oneAtATime, recordThenReread } from './panel';
 import type { Session } from './session';
 import { syncNeedsYou } from './views';
 
@@ -93,7 +94,7 @@ export interface NudgeDeps {
 
 export function createNudgePanel({ api, notice, $, session, onResolved, onChange }: NudgeDeps) {
   let state: NudgesState | undefined;
-  let busy = false;
+  const ops = oneAtATime(session);
   let cardNumber = 0;
 
   const status = (text: string) => showText($('nudge-status'), text);
@@ -158,83 +159,63 @@ export function createNudgePanel({ api, notice, $, session, onResolved, onChange
   /** Where keyboard focus goes when the card it was on has gone: the next card, or the Moment heading. */
   const nextStop = () => $('nudge-cards').querySelector<HTMLButtonElement>('button') ?? $('capture-title');
 
-  async function answer(nudge: Nudge, response: NudgeResponse, buttons: HTMLButtonElement[]): Promise<void> {
-    if (busy) return;
-    const started = session();
-    busy = true;
-    const refocus = buttons.map((button) => disableWhileBusy(button));
-    status(RECORDING);
-    try {
-      let reply: unknown;
-      try {
-        reply = await api('/v1/nudges/responses', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ intention_id: nudge.intention_id, response }),
-        });
-      } catch (error) {
-        if (!started.live) return;
-        if (statusOf(error) === 409) {
-          status(SETTLED_ELSEWHERE);
-          await read(started).catch(() => undefined);
-        } else {
-          const message = failureText(error);
-          status(message);
-          notice(message);
-        }
-        return;
-      }
+  function answer(nudge: Nudge, response: NudgeResponse, buttons: HTMLButtonElement[]): Promise<void> {
+    return ops.run(async (started) => {
+      const refocus = buttons.map((button) => disableWhileBusy(button));
+      status(RECORDING);
+      const recorded = await recordThenReread({
+        send: () =>
+          api('/v1/nudges/responses', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ intention_id: nudge.intention_id, response }),
+          }),
+        live: () => started.live,
+        status,
+        notice,
+        recorded: (reply) => {
+          const said = textOf(fieldsOf(reply).notice);
+          // The tap was on the Moment view; the page notice carries the sentence there.
+          notice(said);
+          return said;
+        },
+        reread: () => read(started),
+        // The answer is recorded: the card answered goes, whatever the list now says.
+        showChange: () => {
+          if (state) render((state = { ...state, nudges: state.nudges.filter((entry) => entry !== nudge) }));
+        },
+        conflict: SETTLED_ELSEWHERE,
+      });
       if (!started.live) return;
-      const said = textOf(fieldsOf(reply).notice);
-      // The tap was on the Moment view; the page notice carries the sentence there.
-      status(said);
-      notice(said);
-      try {
-        await read(started);
-      } catch (error) {
-        if (!started.live) return;
-        // The answer is recorded; only reading the list again failed. The card answered goes.
-        if (state) render((state = { ...state, nudges: state.nudges.filter((entry) => entry !== nudge) }));
-        status(savedButNotReread(said, error));
-        notice(savedButNotReread('', error));
-      }
-      if (started.live && response === 'done') await onResolved?.();
-    } finally {
-      if (started.live) {
-        busy = false;
-        for (const button of buttons) button.disabled = false;
-        for (const give of refocus) give(nextStop());
-      }
-    }
+      for (const button of buttons) button.disabled = false;
+      for (const give of refocus) give(nextStop());
+      // The service recorded the closing as a moment: the day is read again.
+      if (recorded && response === 'done') await onResolved?.();
+    });
   }
 
+  const flip = optInSwitch({
+    api,
+    notice,
+    ops,
+    path: '/v1/nudges/opt-ins',
+    current: () => state,
+    status,
+    saving: null,
+    turnedOn: '',
+    flipped: (optedIn) => {
+      if (state) render((state = { ...state, opted_in: optedIn }));
+    },
+    reload: read,
+  });
+
   async function toggle(): Promise<void> {
-    if (busy || !state) return;
-    const started = session();
-    busy = true;
-    try {
-      await flipOptIn({
-        api,
-        notice,
-        path: '/v1/nudges/opt-ins',
-        current: () => state,
-        status,
-        saving: null,
-        turnedOn: '',
-        flipped: (optedIn) => {
-          if (state) render((state = { ...state, opted_in: optedIn }));
-        },
-        reload: () => read(started),
-        live: () => started.live,
-      });
-    } finally {
-      if (started.live) busy = false;
-    }
+    if (state) await flip();
   }
 
   function reset(): void {
     state = undefined;
-    busy = false;
+    ops.reset();
     $('nudge-panel').hidden = true;
     $('nudge-due').hidden = true;
     $('nudge-cards').replaceChildren();

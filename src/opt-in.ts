@@ -3,16 +3,12 @@
 // opting in records the terms on screen by their version. Either way the panel
 // reads its state again. The wording, the busy flag and the redraw stay with
 // each panel; what the flip itself decides is here, once.
-import { failureText, statusOf, type Api, type Notice } from './client';
+import type { Api, Notice } from './client';
 import { fieldsOf, textOf } from './fields';
+import { recordThenReread, showFailure, type OneAtATime } from './panel';
+import type { Session } from './session';
 
 export const SAVING = 'Saving…';
-/** Said after a flip the service recorded when reading the panel again failed. */
-export const RELOAD_FAILED = 'It is saved, but this panel could not be read again:';
-
-/** A recorded change followed by why its panel still shows what it knew before. */
-export const savedButNotReread = (done: string, error: unknown): string =>
-  [done, RELOAD_FAILED, failureText(error)].filter(Boolean).join(' ');
 
 /** The two fields of a feature's state the switch needs. */
 export interface OptInState {
@@ -41,7 +37,7 @@ export interface FlipOptions {
   turnedOn: string;
   /** Runs after a withdrawal the service recorded. */
   onWithdrawn?: () => void;
-  /** Shows the state the service now holds, before it is read again (opted in or not). */
+  /** Shows the state the service now holds (opted in or not) where it could not be read again. */
   flipped?: (optedIn: boolean) => void;
   /** Reads the panel's state again and draws it. */
   reload: () => Promise<unknown>;
@@ -62,48 +58,48 @@ export async function flipOptIn(options: FlipOptions): Promise<boolean> {
   const { api, notice, path, status, live } = options;
   const saving = options.saving === undefined ? SAVING : options.saving;
   if (saving !== null) status(saving);
-  let said: string;
-  try {
-    const state = options.current();
-    if (!state) throw new Error('The switch has no state to flip.');
-    if (state.opted_in) {
-      const answer = await api(path, { method: 'DELETE' });
-      if (!live()) return false;
-      said = textOf(fieldsOf(answer).notice);
-      options.onWithdrawn?.();
-    } else {
-      await api(path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ policy_version: state.policy_version }),
-      });
-      if (!live()) return false;
-      said = options.turnedOn;
-    }
-    status(said);
-    options.flipped?.(!state.opted_in);
-  } catch (error) {
-    if (!live()) return false;
-    if (statusOf(error) === 409) {
-      // The terms changed under the person: what they read now is what the next press agrees to.
-      try {
-        await options.reload();
-      } catch {
-        // The refusal below is what the person needs to read; the state stays as shown.
-      }
-      if (!live()) return false;
-    }
-    const message = failureText(error);
-    status(message);
-    notice?.(message);
+  const state = options.current();
+  if (!state) {
+    showFailure(new Error('The switch has no state to flip.'), status, notice);
     return false;
   }
-  try {
-    await options.reload();
-  } catch (error) {
-    if (!live()) return false;
-    status(savedButNotReread(said, error));
-    notice?.(savedButNotReread('', error));
-  }
-  return live();
+  return recordThenReread({
+    send: () =>
+      state.opted_in
+        ? api(path, { method: 'DELETE' })
+        : api(path, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            // The terms the person saw: the version of the state last shown.
+            body: JSON.stringify({ policy_version: state.policy_version }),
+          }),
+    live,
+    status,
+    notice,
+    recorded: (answer) => {
+      if (!state.opted_in) return options.turnedOn;
+      options.onWithdrawn?.();
+      return textOf(fieldsOf(answer).notice);
+    },
+    reread: options.reload,
+    showChange: () => options.flipped?.(!state.opted_in),
+  });
+}
+
+export interface SwitchOptions extends Omit<FlipOptions, 'reload' | 'live'> {
+  /** The panel's one-at-a-time guard, which its other operations share. */
+  ops: OneAtATime;
+  /** Reads the panel's state again, for the session the flip started in. */
+  reload: (started: Session) => Promise<unknown>;
+}
+
+/** A panel's switch: one flip at a time, fenced by the session it started in. Answers whether the flip was recorded. */
+export function optInSwitch({ ops, reload, ...flip }: SwitchOptions): () => Promise<boolean> {
+  return async () => {
+    let recorded = false;
+    await ops.run(async (started) => {
+      recorded = await flipOptIn({ ...flip, reload: () => reload(started), live: () => started.live });
+    });
+    return recorded;
+  };
 }

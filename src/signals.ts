@@ -7,7 +7,8 @@ import type { Api, Notice } from './client';
 import { showText, type Lookup } from './dom';
 import { EVERYWHERE, feature } from './feature';
 import { fieldsOf, textOf, textsOf } from './fields';
-import { flipOptIn, optInOf, type OptInState } from './opt-in';
+import { optInOf, optInSwitch, type OptInState } from './opt-in';
+import { oneAtATime } from './panel';
 import type { Session } from './session';
 
 export const TURN_ON = 'Turn tone signals on';
@@ -53,7 +54,7 @@ export interface SignalsDeps {
 
 export function createSignalsPanel({ api, notice, $, session, onFlipped }: SignalsDeps) {
   let state: SignalsState | undefined;
-  let busy = false;
+  const ops = oneAtATime(session);
 
   const toggleButton = () => $<HTMLButtonElement>('signals-toggle');
   const status = (text: string) => showText($('signals-status'), text);
@@ -86,35 +87,28 @@ export function createSignalsPanel({ api, notice, $, session, onFlipped }: Signa
     }
   }
 
+  const flip = optInSwitch({
+    api,
+    notice,
+    ops,
+    path: '/v1/signals/opt-ins',
+    current: () => state,
+    status,
+    turnedOn: TURNED_ON,
+    flipped: (optedIn) => {
+      if (state) render((state = { ...state, opted_in: optedIn }));
+    },
+    reload: read,
+  });
+
   async function toggle(): Promise<void> {
-    if (busy || !usable(state)) return;
-    const started = session();
-    busy = true;
-    try {
-      const recorded = await flipOptIn({
-        api,
-        notice,
-        path: '/v1/signals/opt-ins',
-        current: () => state,
-        status,
-        turnedOn: TURNED_ON,
-        flipped: (optedIn) => {
-          if (!state) return;
-          state = { ...state, opted_in: optedIn };
-          render(state);
-        },
-        reload: () => read(started),
-        live: () => started.live,
-      });
-      if (recorded) await onFlipped?.();
-    } finally {
-      if (started.live) busy = false;
-    }
+    if (!usable(state)) return;
+    if (await flip()) await onFlipped?.();
   }
 
   function reset(): void {
     state = undefined;
-    busy = false;
+    ops.reset();
     $('signals-panel').hidden = true;
     showText($('signals-status'), '');
     $('signals-labels').textContent = '';

@@ -3,11 +3,11 @@
 // for each side "this one is right" or "not this one". One tap sends one
 // decision, and the page never guesses. All sides of a question share a card,
 // so the same question is never asked twice nor answered twice.
-import { failureText, statusOf, type Api, type Notice } from './client';
+import type { Api, Notice } from './client';
 import { disableWhileBusy, node, showText, type Lookup } from './dom';
 import { BROWSER, feature } from './feature';
 import { fieldsOf, listOf, textOf } from './fields';
-import { savedButNotReread } from './opt-in';
+import { oneAtATime, recordThenReread } from './panel';
 import type { Session } from './session';
 import { syncNeedsYou } from './views';
 
@@ -65,7 +65,7 @@ export interface SuggestDeps {
 
 export function createSuggestPanel({ api, notice, $, session, onSettled, onChange }: SuggestDeps) {
   let conflicts: Conflict[] = [];
-  let busy = false;
+  const ops = oneAtATime(session);
   let number = 0;
 
   const status = (text: string) => showText($('suggest-status'), text);
@@ -131,63 +131,45 @@ export function createSuggestPanel({ api, notice, $, session, onSettled, onChang
 
   const nextStop = () => $('suggest-cards').querySelector<HTMLButtonElement>('button') ?? $('capture-title');
 
-  async function decide(conflict: Conflict, side: Side, decision: Decision, button: HTMLButtonElement): Promise<void> {
-    if (busy) return;
-    const started = session();
-    busy = true;
-    const refocus = disableWhileBusy(button);
-    status(RECORDING);
-    try {
-      let reply: unknown;
-      try {
-        reply = await api('/v1/assertions/decisions', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ attribute_id: side.attribute_id, decision }),
-        });
-      } catch (error) {
-        if (!started.live) return;
-        if (statusOf(error) === 409) {
-          status(SETTLED_ELSEWHERE);
-          await render(started).catch(() => undefined);
-        } else {
-          const message = failureText(error);
-          status(message);
-          notice(message);
-        }
-        return;
-      }
+  function decide(conflict: Conflict, side: Side, decision: Decision, button: HTMLButtonElement): Promise<void> {
+    return ops.run(async (started) => {
+      const refocus = disableWhileBusy(button);
+      status(RECORDING);
+      let said = '';
+      const recorded = await recordThenReread({
+        send: () =>
+          api('/v1/assertions/decisions', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ attribute_id: side.attribute_id, decision }),
+          }),
+        live: () => started.live,
+        status,
+        notice,
+        recorded: (reply) => (said = textOf(fieldsOf(reply).notice)),
+        reread: async () => {
+          await render(started);
+          // Settling the last question takes the section, and its status line, away: the sentence goes to the page notice.
+          if (started.live && said && $('suggest-panel').hidden) notice(said);
+        },
+        // The decision is recorded: its question goes, whatever the list now says.
+        showChange: () => {
+          conflicts = conflicts.filter((entry) => entry !== conflict);
+          draw();
+        },
+        conflict: SETTLED_ELSEWHERE,
+      });
       if (!started.live) return;
-      const said = textOf(fieldsOf(reply).notice);
-      status(said);
-      try {
-        await render(started);
-        if (!started.live) return;
-        // Settling the last question takes the section, and its status line, away: the sentence goes to the page notice.
-        if ($('suggest-panel').hidden) notice(said);
-      } catch (error) {
-        if (!started.live) return;
-        // The decision is recorded; only reading the questions again failed. Its question goes.
-        conflicts = conflicts.filter((entry) => entry !== conflict);
-        draw();
-        const reread = savedButNotReread(said, error);
-        status(reread);
-        notice(reread);
-      }
-      // Recorded either way: the day now holds the decision.
-      if (started.live) await onSettled?.();
-    } finally {
-      if (started.live) {
-        busy = false;
-        button.disabled = false;
-        refocus(nextStop());
-      }
-    }
+      button.disabled = false;
+      refocus(nextStop());
+      // The service keeps the decision as a new moment: the day is read again.
+      if (recorded) await onSettled?.();
+    });
   }
 
   function reset(): void {
     conflicts = [];
-    busy = false;
+    ops.reset();
     $('suggest-panel').hidden = true;
     $('suggest-cards').replaceChildren();
     showText($('suggest-status'), '');

@@ -105,7 +105,7 @@ describe('the people and places panel', () => {
     await panel.load();
     await panel.merge(entitiesOf(LIST)[1] as Entity, entitiesOf(LIST)[0] as Entity);
     expect(status()).toBe(`${JOINED} It is saved, but this panel could not be read again: ${UNAVAILABLE}`);
-    expect(notice).toHaveBeenCalledWith(`It is saved, but this panel could not be read again: ${UNAVAILABLE}`);
+    expect(notice).toHaveBeenCalledWith(`${JOINED} It is saved, but this panel could not be read again: ${UNAVAILABLE}`);
     expect(rowOf('Ingrid H.').querySelector('strong')?.textContent).toBe('Ingrid H. — joined to Ingrid');
   });
 

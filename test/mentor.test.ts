@@ -116,7 +116,7 @@ describe('the quarterly observations panel', () => {
     await panel.open();
     await panel.dismiss('obs-2');
     expect(observations().map((item) => item.querySelector('p')?.firstChild?.textContent)).toEqual(['Books came up more often.']);
-    expect(byId('mentor-status').textContent).toBe('Ostrel is temporarily unavailable. Please try again shortly.');
+    expect(byId('mentor-status').textContent).toBe('It is saved, but this panel could not be read again: Ostrel is temporarily unavailable. Please try again shortly.');
     expect(notice).not.toHaveBeenCalled();
   });
 

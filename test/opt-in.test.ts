@@ -83,7 +83,7 @@ describe('flipOptIn', () => {
     expect(await flipOptIn(run.options)).toBe(true);
     expect(flipped).toHaveBeenCalledWith(true);
     expect(run.lines).toEqual(['Saving…', 'On.', `On. ${REREAD_FAILED}`]);
-    expect(run.notice).toHaveBeenCalledWith(REREAD_FAILED);
+    expect(run.notice).toHaveBeenCalledWith(`On. ${REREAD_FAILED}`);
   });
 
   it.each([

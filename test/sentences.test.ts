@@ -16,6 +16,7 @@ import * as momentCard from '../src/moment-card';
 import * as nudges from '../src/nudges';
 import * as offline from '../src/offline';
 import * as optIn from '../src/opt-in';
+import * as panel from '../src/panel';
 import * as photos from '../src/photos';
 import * as processingConsent from '../src/processing-consent';
 import * as retention from '../src/retention';
@@ -140,7 +141,9 @@ const SENTENCES: Record<string, Array<[string, string, string]>> = {
   ],
   'opt-in': [
     ['SAVING', optIn.SAVING, 'Saving…'],
-    ['RELOAD_FAILED', optIn.RELOAD_FAILED, 'It is saved, but this panel could not be read again:'],
+  ],
+  panel: [
+    ['RELOAD_FAILED', panel.RELOAD_FAILED, 'It is saved, but this panel could not be read again:'],
   ],
   photos: [
     ['PHOTO_UNSUPPORTED', photos.PHOTO_UNSUPPORTED, 'That file type is not supported. Choose a JPEG, PNG, WebP or HEIC photo.'],
@@ -267,7 +270,7 @@ describe('the sentences made around a value', () => {
       processingConsent.pausedText(3, 2),
       'Processing is paused. This service now uses a changed set of processors (version 3; you accepted 2). Your moments are still captured, stored and exportable — only processing that sends content to a provider is paused.',
     ],
-    ['a flip saved but not read again', optIn.savedButNotReread('On.', new client.ApiError(client.UNAVAILABLE, 503)), 'On. It is saved, but this panel could not be read again: Ostrel is temporarily unavailable. Please try again shortly.'],
+    ['a flip saved but not read again', panel.savedButNotReread('On.', new client.ApiError(client.UNAVAILABLE, 503)), 'On. It is saved, but this panel could not be read again: Ostrel is temporarily unavailable. Please try again shortly.'],
     ['the reminders’ terms', nudges.termsText({ opted_in: true, max_per_intention: 3, nudge_hour_local: 9, lapse_after_days: 7 }), 'Ostrel asks at most 3 times about each thing, around 9:00, and stops 7 days after the window closes.'],
     ['a reminder against its cap', nudges.reminderText({ reminder: '2 of 3' }), 'Reminder 2 of 3'],
     ['a list cut short', intentions.moreText(50), 'Showing the first 50. There are more.'],
