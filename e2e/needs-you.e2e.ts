@@ -3,7 +3,7 @@
 // closing and the decision on the day's timeline.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DONE_NOTICE } from '../dev/areas/nudges';
+import { DONE_NOTICE, WITHDRAWN } from '../dev/areas/nudges';
 import { DECIDED_NOTICE } from '../dev/areas/suggest';
 import { expectQuiet, journeys, listSettled, signIn, violationsOnScreens } from './support';
 
@@ -73,6 +73,26 @@ describe('Needs you', () => {
     await page.locator('#suggest-status').filter({ hasText: 'That was already settled somewhere else. The list has been refreshed.' }).waitFor();
     await expect.poll(() => page.locator('#suggest-cards > li').count()).toBe(2);
     expectQuiet(session, { statuses: [409] });
+  });
+
+  it('stops reminders from Settings, says what stays, and starts them again', async () => {
+    const session = await journey.open();
+    await signIn(session, 'vera');
+    const { page } = session;
+    await expect.poll(() => page.locator('#nudge-cards > li').count()).toBe(3);
+    await page.evaluate(() => (location.hash = '#/settings/features'));
+    expect(await page.locator('#nudge-terms').textContent()).toBe('Ostrel asks at most 3 times about each thing, around 9:00, and stops 7 days after the window closes.');
+    await page.getByRole('button', { name: 'Stop reminding me' }).click();
+    await page.locator('#nudge-status').filter({ hasText: WITHDRAWN }).waitFor();
+    expect(await page.locator('#nudge-terms').textContent()).toBe('Ostrel is not reminding you about anything.');
+    expect(await page.locator('#nudge-due').isHidden()).toBe(true);
+    await page.getByRole('button', { name: 'Remind me about these' }).click();
+    await page.getByRole('button', { name: 'Stop reminding me' }).waitFor();
+    expect(await page.locator('#nudge-status').isHidden()).toBe(true);
+    await page.locator('.wordmark').click();
+    await expect.poll(() => page.locator('#nudge-cards > li').count()).toBe(3);
+    expect(await page.locator('#needs-you').isVisible()).toBe(true);
+    expectQuiet(session);
   });
 
   it('has no accessibility violations with reminders and questions waiting', async () => {

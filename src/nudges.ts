@@ -131,8 +131,9 @@ export function createNudgePanel({ api, notice, $, session, onResolved, onChange
     toggleButton().textContent = toggleLabel(current.opted_in);
     $('nudge-cards').replaceChildren(...current.nudges.map(card));
     const due = current.nudges.length > 0;
-    // While opted in the panel holds the switch, so reminders can be turned off at any time.
-    $('nudge-panel').hidden = !current.opted_in && !due;
+    // The panel holds the switch: reminders can be turned off at any time, and on
+    // again, and the withdrawal's sentence stays readable where it was said.
+    $('nudge-panel').hidden = false;
     $('nudge-due').hidden = !due;
     onChange?.();
   }

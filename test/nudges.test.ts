@@ -104,7 +104,8 @@ describe('the reminders panel and its cards', () => {
   it.each([
     ['opted in with nothing due', NONE_DUE, [false, true]],
     ['not opted in with reminders due', { ...STATE, opted_in: false }, [false, false]],
-    ['not opted in with nothing due', { ...NONE_DUE, opted_in: false }, [true, true]],
+    // Its switch stays, or reminders switched off could never be switched on again.
+    ['not opted in with nothing due', { ...NONE_DUE, opted_in: false }, [false, true]],
   ])('%s: shows the panel and the due cards as the switch and the reminders need', async (_name, state, [panelHidden, dueHidden]) => {
     const { panel } = panelWith({ 'GET /v1/nudges': state });
     await panel.load();
