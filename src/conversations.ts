@@ -84,10 +84,10 @@ export function createConversationsPanel({ api, notice, $, session }: Conversati
     const control = controlFor(message);
     const button = node('button', control.label, 'button');
     button.type = 'button';
-    button.disabled = !control.enabled;
     const id = textOf(fields.message_id);
-    if (control.enabled && id) button.addEventListener('click', () => void promote(id));
-    else button.disabled = true;
+    // A message the server names no id for cannot be moved, whatever its flags say.
+    button.disabled = !control.enabled || !id;
+    if (!button.disabled) button.addEventListener('click', () => void promote(id));
     item.append(button);
     return item;
   }
@@ -113,7 +113,7 @@ export function createConversationsPanel({ api, notice, $, session }: Conversati
     const started = session();
     try {
       await reload(started);
-      if (started.live) $('conversations-panel').hidden = false;
+      if (started.live && state) $('conversations-panel').hidden = false;
     } catch (error) {
       if (started.live) notice(failureText(error));
     }

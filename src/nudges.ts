@@ -183,7 +183,7 @@ export function createNudgePanel({ api, notice, $, session, onResolved, onChange
         reread: () => read(started),
         // The answer is recorded: the card answered goes, whatever the list now says.
         showChange: () => {
-          if (state) render((state = { ...state, nudges: state.nudges.filter((entry) => entry !== nudge) }));
+          if (state) render((state = { ...state, nudges: state.nudges.filter((entry) => entry.intention_id !== nudge.intention_id) }));
         },
         conflict: SETTLED_ELSEWHERE,
       });

@@ -95,7 +95,9 @@ export function createSuggestPanel({ api, notice, $, session, onSettled, onChang
         button.addEventListener('click', () => void decide(conflict, side, decision, button));
       }
       row.append(accept, retract);
-      entry.append(value, node('p', evidenceLine(side.raw), 'suggest-evidence'), row);
+      entry.append(value, node('p', evidenceLine(side.raw), 'suggest-evidence'));
+      // A side that names no claim cannot be decided.
+      if (side.attribute_id) entry.append(row);
       sides.append(entry);
     }
     item.append(question, sides);
