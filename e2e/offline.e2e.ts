@@ -74,4 +74,28 @@ describe('offline reading', () => {
     expectQuiet(leased);
     await Promise.all([session.context.close(), leased.context.close()]);
   });
+
+  it('leaves nothing of one account’s copies to the next person who signs in after a reload', async () => {
+    const session = await journey.open();
+    const { page } = session;
+    const copies = async () => (await stored(page)).filter(([key]) => key.startsWith('orve.read.')).map(([key]) => key);
+    await signIn(session, 'first');
+    await page.locator('#nav-memories').click();
+    await listSettled(page);
+    const firsts = await copies();
+    expect(firsts).toHaveLength(1);
+    // A reload ends the session without a sign-out: the copies stay for the one who made them.
+    await page.reload();
+    await page.locator('#login').waitFor();
+    expect(await copies()).toEqual(firsts);
+    await signIn(session, 'second');
+    await page.locator('#nav-memories').click();
+    await listSettled(page);
+    const seconds = await copies();
+    expect(seconds).toHaveLength(1);
+    expect(seconds[0]).toContain('|user-second|');
+    expect(firsts[0]).toContain('|user-first|');
+    expectQuiet(session);
+    await session.context.close();
+  });
 });

@@ -281,6 +281,12 @@ export function createApp(options: AppOptions = {}) {
     openDialog: openSigninDialog,
     wantsDialog,
     navigate: options.navigate,
+    beforeLeaving: async () => {
+      for (const { controller } of features?.values() ?? []) {
+        if (controller.beforeLeaving && !(await controller.beforeLeaving())) return false;
+      }
+      return true;
+    },
   });
 
   /** Wires the page once and starts it. */

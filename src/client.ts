@@ -37,6 +37,15 @@ export const failureText = (error: unknown): string => (error instanceof ApiErro
 /** A failure's status, when a response arrived; none for a network failure or a 401. */
 export const statusOf = (error: unknown): number | undefined => (error instanceof ApiError ? error.status : undefined);
 
+/**
+ * Whether the server may have done the work although the page never heard so:
+ * no response came, a success could not be read, or a gateway gave up waiting.
+ */
+export function answerMayBeLost(error: unknown): boolean {
+  const status = statusOf(error);
+  return status === undefined || status < 300 || status === 504;
+}
+
 /** Both signals: aborted as soon as either is. */
 export function eitherSignal(a: AbortSignal | null | undefined, b: AbortSignal): AbortSignal {
   if (!a || a === b) return b;

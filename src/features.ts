@@ -10,6 +10,7 @@ import { conversationsFeature } from './conversations';
 import { entitiesFeature } from './entities';
 import type { Controller, Feature, FeatureContext } from './feature';
 import { intentionsFeature } from './intentions';
+import { keptDraftsFeature } from './kept-drafts';
 import { memoryFeature, type MemoryView } from './memory-view';
 import { mentorFeature } from './mentor';
 import { nudgesFeature } from './nudges';
@@ -48,6 +49,7 @@ export const RESET_ORDER = [
   'voice',
   'photos',
   'capture',
+  'drafts',
   'offline',
   'retention',
   'consent',
@@ -92,7 +94,7 @@ export function buildFeatures(base: FeatureContext): Features {
   add(retentionFeature, context);
   add(processingConsentFeature, context);
   add(privacyFeature, context);
-  const locationSwitch = add(contextFeature, context);
+  add(contextFeature, context);
   const checkin = add(checkinFeature, context);
   add(signalsFeature, { ...context, checkin });
   add(suggestFeature, context);
@@ -103,12 +105,14 @@ export function buildFeatures(base: FeatureContext): Features {
   const speech = add(speechFeature, context);
   const conversations = add(conversationsFeature, context);
   const ask = add(askFeature, { ...context, speech, conversations });
-  const yourData = add(yourDataFeature, { ...context, offline });
+  const yourData = add(yourDataFeature, { ...context, offline, ask });
   day.view = add(memoryFeature, { ...context, ask, yourData, offline });
-  const capture = add(captureFeature, { ...context, context: locationSwitch });
+  // What the person made goes with them across a sign-in that leaves the page.
+  const drafts = add(keptDraftsFeature, context);
+  const capture = add(captureFeature, { ...context, drafts });
   if (capture) {
-    add(voiceFeature, { ...context, capture });
-    add(photosFeature, { ...context, capture });
+    add(voiceFeature, { ...context, capture, drafts });
+    add(photosFeature, { ...context, capture, drafts });
   }
   return built;
 }

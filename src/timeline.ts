@@ -130,9 +130,10 @@ export function createTimeline(deps: TimelineDeps) {
     const offline = deps.offline;
     try {
       if (state.servedOffline && offline) {
-        state.servedOffline = false;
         const mayRead = await offline.revalidate();
         if (!current()) return;
+        // Owed until the server gives a verdict: a failed revalidation is asked again by the next read.
+        state.servedOffline = false;
         if (!mayRead) {
           $('coverage').textContent = '';
           return;

@@ -10,6 +10,7 @@ import * as context from '../src/context';
 import * as conversations from '../src/conversations';
 import * as entities from '../src/entities';
 import * as intentions from '../src/intentions';
+import * as keptDrafts from '../src/kept-drafts';
 import * as mediaUpload from '../src/media-upload';
 import * as mentor from '../src/mentor';
 import * as momentCard from '../src/moment-card';
@@ -41,6 +42,10 @@ const SENTENCES: Record<string, Array<[string, string, string]>> = {
     ['ABSTAINED', ask.ABSTAINED, 'Ostrel could not answer this from what you have recorded.'],
     ['UNAVAILABLE', ask.UNAVAILABLE, 'An answer isn’t available right now; here are the matching moments.'],
     ['STOPPED', ask.STOPPED, 'The answer stopped before it finished; here are the matching moments.'],
+    ['ANSWER_WITHDRAWN', ask.ANSWER_WITHDRAWN, 'The answer may have quoted the moment you deleted, so it was cleared. Ask again for an answer without it.'],
+  ],
+  capture: [
+    ['EARLIER_SAVED', capture.EARLIER_SAVED, 'Your earlier text was saved before you edited it. Press Save again to keep this version as a moment of its own, or correct the saved one on its card in Memory.'],
   ],
   checkin: [
     ['TURN_ON', checkin.TURN_ON, 'Turn the weekly check-in on'],
@@ -100,6 +105,9 @@ const SENTENCES: Record<string, Array<[string, string, string]>> = {
     ['ROUGHLY', intentions.ROUGHLY, ' (roughly)'],
     ['NO_BASIS', intentions.NO_BASIS, 'No recorded basis.'],
     ['ONE_MOMENT', intentions.ONE_MOMENT, 'From 1 moment.'],
+  ],
+  'kept-drafts': [
+    ['DRAFTS_NOT_KEPT', keptDrafts.DRAFTS_NOT_KEPT, 'Your unsaved moment could not be kept on this device while you sign in. Sign in anyway and lose it?'],
   ],
   'media-upload': [
     ['NOT_CONFIRMED', mediaUpload.NOT_CONFIRMED, 'Upload is not confirmed yet. Please retry.'],
@@ -176,6 +184,8 @@ const SENTENCES: Record<string, Array<[string, string, string]>> = {
     ['SIGNIN_UNAVAILABLE', signin.SIGNIN_UNAVAILABLE, 'Sign-in could not start in this browser. Please try again.'],
   ],
   speech: [
+    ['READING', speech.READING, 'Reading…'],
+    ['STOP_READING', speech.STOP_READING, 'Stop reading'],
     ['TRUNCATED', speech.TRUNCATED, 'Read aloud — the answer was long, so only the first part was read.'],
   ],
   suggest: [
@@ -235,6 +245,7 @@ const SENTENCES: Record<string, Array<[string, string, string]>> = {
     ['PURGE_REQUESTED', yourData.PURGE_REQUESTED, 'Purge requested; completion is pending. Check status manually. WAL, backups, and downloads remain.'],
     ['PURGE_REFUSED', yourData.PURGE_REFUSED, 'Purge was refused: only protected, exclusive typed text is supported. Shared moments and audio cannot be purged here. WAL, backups, and downloads remain.'],
     ['PURGE_NOT_CONFIRMED', yourData.PURGE_NOT_CONFIRMED, 'Purge was not confirmed. Retry this request or check its status. WAL, backups, and downloads remain.'],
+    ['PURGE_NOT_FOUND', yourData.PURGE_NOT_FOUND, 'Ostrel holds no purge for this moment, so its typed text was not removed. Request it again if you still want it gone. WAL, backups, and downloads remain.'],
     ['PURGE_UNVERIFIED', yourData.PURGE_UNVERIFIED, 'Purge status could not be verified. Retry the request if it was not confirmed, or check again later. WAL, backups, and downloads remain.'],
     ['EXPORT_PREPARING', yourData.EXPORT_PREPARING, 'Preparing your export…'],
     ['EXPORT_STARTED', yourData.EXPORT_STARTED, 'Export download started. The ZIP contains your personal data; keep it somewhere you trust.'],
@@ -275,6 +286,7 @@ describe('the sentences made around a value', () => {
     ['a reminder against its cap', nudges.reminderText({ reminder: '2 of 3' }), 'Reminder 2 of 3'],
     ['a list cut short', intentions.moreText(50), 'Showing the first 50. There are more.'],
     ['how long conversations are kept', conversations.retentionText(30), 'Kept for 30 days, then the text is cleared and the fact that you asked is kept.'],
+    ['a typed draft not saved', capture.draftRemains('X.'), 'X. Your draft remains on this page; retry to confirm receipt.'],
     ['the receipt', capture.receiptText({ event_id: 'e', milestone: 'stored', core_state: 'queued', durability_state: 'pending' }), 'Received · stored. Processing: queued. Backup: pending.'],
   ])('%s', (_name, made, words) => {
     expect(made).toBe(words);
