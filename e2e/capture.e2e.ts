@@ -14,8 +14,10 @@ async function save(page: Page, text: string): Promise<void> {
 /** Today's cards whose words are exactly `text`. */
 async function cardsSaying(page: Page, text: string): Promise<number> {
   await page.locator('#nav-memories').click();
-  // Opening Memory re-reads the day once the view is shown: the count waits for that read.
+  // Opening Memory may start a re-read that empties the list at once: once the view
+  // shows, the cards that come are that read's.
   await page.locator('#view-memories').waitFor();
+  await page.locator('#results .moment-quote').first().waitFor();
   await listSettled(page);
   const count = await page.locator('#results .moment-quote', { hasText: text }).count();
   await page.locator('#nav-home').click();

@@ -16,6 +16,7 @@ describe('offline reading', () => {
     const { page, context } = session;
     await signIn(session, 'commuter');
     await page.locator('#nav-memories').click();
+    await page.locator('#results article').first().waitFor();
     await listSettled(page);
     const live = await page.locator('#results .moment-quote').allTextContents();
     expect(live.length).toBeGreaterThan(0);
@@ -57,6 +58,8 @@ describe('offline reading', () => {
     const { page } = session;
     await signIn(session, 'unleased');
     await page.locator('#nav-memories').click();
+    // The day is read after every panel has loaded: its cards say it was.
+    await page.locator('#results article').first().waitFor();
     await listSettled(page);
     expect((await stored(page)).filter(([key]) => key.startsWith('orve.read.'))).toEqual([]);
     journey.stack.api?.switches.set('offline.policy', true);
@@ -64,6 +67,7 @@ describe('offline reading', () => {
     const leased = await journey.open();
     await signIn(leased, 'leased');
     await leased.page.locator('#nav-memories').click();
+    await leased.page.locator('#results article').first().waitFor();
     await listSettled(leased.page);
     expect((await stored(leased.page)).some(([key]) => key.startsWith('orve.read.'))).toBe(true);
     await leased.page.locator('#profile-button').click();

@@ -131,7 +131,11 @@ export async function signIn(session: Session, username = 'ada'): Promise<void> 
  */
 export async function listSettled(page: Page): Promise<void> {
   await page.locator('#view-label:not(:empty)').waitFor({ state: 'attached' });
-  await page.locator('#results[aria-busy="false"]').waitFor({ state: 'attached' });
+  await page.waitForFunction(
+    () =>
+      document.getElementById('results')?.getAttribute('aria-busy') === 'false' &&
+      document.getElementById('coverage')?.textContent !== 'Loading your moments…',
+  );
 }
 
 /** Tells the stand-in to answer the next call of `path` with `status`. */

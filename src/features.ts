@@ -2,23 +2,28 @@
 // fixed orders beside them: the order they load in after every sign-in and the
 // order they are reset in at every sign-out. A feature that calls another is
 // built after it and given it; adding a feature is its module and one line here.
+import { actionsFeature } from './actions';
 import { askFeature } from './ask';
 import { captureFeature } from './capture';
 import { checkinFeature } from './checkin';
+import { connectorsFeature } from './connectors';
 import { contextFeature } from './context';
 import { conversationsFeature } from './conversations';
 import { entitiesFeature } from './entities';
 import type { Controller, Feature, FeatureContext } from './feature';
 import { intentionsFeature } from './intentions';
 import { keptDraftsFeature } from './kept-drafts';
+import { mcpConsentFeature, mcpFeature } from './mcp';
 import { memoryFeature, type MemoryView } from './memory-view';
 import { mentorFeature } from './mentor';
 import { nudgesFeature } from './nudges';
 import { offlineFeature } from './offline';
+import { operatorFeature } from './operator';
 import { photosFeature } from './photos';
 import { privacyFeature } from './privacy';
 import { processingConsentFeature } from './processing-consent';
 import { retentionFeature } from './retention';
+import { sharingFeature } from './sharing';
 import { signalsFeature } from './signals';
 import { speechFeature } from './speech';
 import { suggestFeature } from './suggest';
@@ -32,13 +37,19 @@ export const LOAD_ORDER = [
   'retention',
   'privacy',
   'context',
+  'sharing',
+  'operator',
   'signals',
   'suggest',
   'entities',
   'nudges',
   'checkin',
   'mentor',
+  'connectors',
+  'mcp',
+  'actions',
   'speech',
+  'mcpConsent',
   'intentions',
   'conversations',
   'memory',
@@ -54,6 +65,8 @@ export const RESET_ORDER = [
   'retention',
   'consent',
   'privacy',
+  'operator',
+  'sharing',
   'signals',
   'suggest',
   'entities',
@@ -61,7 +74,11 @@ export const RESET_ORDER = [
   'ask',
   'checkin',
   'mentor',
+  'connectors',
+  'mcp',
+  'actions',
   'speech',
+  'mcpConsent',
   'intentions',
   'conversations',
   'context',
@@ -106,7 +123,13 @@ export function buildFeatures(base: FeatureContext): Features {
   const conversations = add(conversationsFeature, context);
   const ask = add(askFeature, { ...context, speech, conversations });
   const yourData = add(yourDataFeature, { ...context, offline, ask });
-  day.view = add(memoryFeature, { ...context, ask, yourData, offline });
+  const sharing = add(sharingFeature, context);
+  add(operatorFeature, context);
+  add(connectorsFeature, context);
+  add(mcpFeature, context);
+  add(actionsFeature, context);
+  add(mcpConsentFeature, context);
+  day.view = add(memoryFeature, { ...context, ask, yourData, sharing, offline });
   // What the person made goes with them across a sign-in that leaves the page.
   const drafts = add(keptDraftsFeature, context);
   const capture = add(captureFeature, { ...context, drafts });

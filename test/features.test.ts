@@ -103,6 +103,12 @@ describe('the page’s features', () => {
       'conversations',
       'ask',
       'yourData',
+      'sharing',
+      'operator',
+      'connectors',
+      'mcp',
+      'actions',
+      'mcpConsent',
       'memory',
       'drafts',
       'capture',
@@ -126,7 +132,25 @@ describe('the page’s features', () => {
 
   it('builds inside the app only what runs there', () => {
     const built = buildFeatures(context('app'));
-    expect([...built.keys()]).toEqual(['retention', 'consent', 'privacy', 'checkin', 'signals', 'entities', 'nudges', 'intentions', 'mentor', 'speech', 'conversations', 'ask']);
+    expect([...built.keys()]).toEqual([
+      'retention',
+      'consent',
+      'privacy',
+      'checkin',
+      'signals',
+      'entities',
+      'nudges',
+      'intentions',
+      'mentor',
+      'speech',
+      'conversations',
+      'ask',
+      'sharing',
+      'operator',
+      'connectors',
+      'mcp',
+      'actions',
+    ]);
   });
 
   it('asks the server nothing until a feature is loaded', () => {

@@ -1,27 +1,32 @@
 // Every fixed sentence a person reads, as its literal words: rewording one of
 // them must fail here, whatever else still passes.
 import { describe, expect, it } from 'vitest';
+import * as actions from '../src/actions';
 import * as capture from '../src/capture';
 import * as checkin from '../src/checkin';
 import * as app from '../src/app';
 import * as ask from '../src/ask';
 import * as client from '../src/client';
+import * as connectors from '../src/connectors';
 import * as context from '../src/context';
 import * as conversations from '../src/conversations';
 import * as entities from '../src/entities';
 import * as intentions from '../src/intentions';
 import * as keptDrafts from '../src/kept-drafts';
+import * as mcp from '../src/mcp';
 import * as mediaUpload from '../src/media-upload';
 import * as mentor from '../src/mentor';
 import * as momentCard from '../src/moment-card';
 import * as nudges from '../src/nudges';
 import * as offline from '../src/offline';
+import * as operator from '../src/operator';
 import * as optIn from '../src/opt-in';
 import * as panel from '../src/panel';
 import * as photos from '../src/photos';
 import * as processingConsent from '../src/processing-consent';
 import * as retention from '../src/retention';
 import * as session from '../src/session';
+import * as sharing from '../src/sharing';
 import * as signals from '../src/signals';
 import * as signin from '../src/signin';
 import * as speech from '../src/speech';
@@ -32,6 +37,12 @@ import * as voice from '../src/voice';
 import * as yourData from '../src/your-data';
 
 const SENTENCES: Record<string, Array<[string, string, string]>> = {
+  actions: [
+    ['NOTHING_DONE', actions.NOTHING_DONE, 'Ostrel has not done anything on your behalf.'],
+    ['UNDOING', actions.UNDOING, 'Undoing…'],
+    ['UNDO', actions.UNDO, 'Undo'],
+    ['UNDONE', actions.UNDONE, ' · undone'],
+  ],
   app: [
     ['SIGNED_OUT', app.SIGNED_OUT, 'Signed out of this page. Your identity-provider session may still be active.'],
     ['SIGNED_IN_ELSEWHERE', app.SIGNED_IN_ELSEWHERE, 'Signed in. You can close this window.'],
@@ -63,6 +74,17 @@ const SENTENCES: Record<string, Array<[string, string, string]>> = {
     ['UNREACHABLE', client.UNREACHABLE, 'Ostrel could not be reached. Check your connection and try again.'],
     ['UNREADABLE', client.UNREADABLE, 'Ostrel sent an answer this page could not read. Please try again.'],
     ['PAGE_FAULT', client.PAGE_FAULT, 'Something went wrong on this page. Please try again.'],
+  ],
+  connectors: [
+    ['SAVING', connectors.SAVING, 'Saving…'],
+    ['PREPARING', connectors.PREPARING, 'Preparing…'],
+    ['UPLOADING', connectors.UPLOADING, 'Uploading…'],
+    ['NO_IMPORTS', connectors.NO_IMPORTS, 'No archive imports yet.'],
+    ['UNSAFE_UPLOAD', connectors.UNSAFE_UPLOAD, 'Ostrel gave an upload address that is not secure, so the archive was not sent.'],
+    ['UPLOAD_UNREACHABLE', connectors.UPLOAD_UNREACHABLE, 'The archive could not reach the storage. Check your connection and try again.'],
+    ['ESTIMATE_MOVED', connectors.ESTIMATE_MOVED, 'The estimate changed before your approval arrived. Check the new figure and approve again.'],
+    ['PAUSE', connectors.PAUSE, 'Pause'],
+    ['RESUME', connectors.RESUME, 'Resume'],
   ],
   context: [
     ['CONTEXT_PROMISE', context.CONTEXT_PROMISE, 'When this is on, each text, voice or photo capture stores the exact coordinates your browser reports, and Ostrel asks Open-Meteo for the weather there at that time (it receives the coordinates and the time, never what you wrote). A photo’s own GPS location is kept only while this is on. When it is off, no location is sent, photo GPS is not stored and nothing is looked up.'],
@@ -131,6 +153,16 @@ const SENTENCES: Record<string, Array<[string, string, string]>> = {
     ['NOTHING_TO_OPEN', momentCard.NOTHING_TO_OPEN, 'There is nothing to open for this moment.'],
     ['UNSAFE_LINK', momentCard.UNSAFE_LINK, 'The link Ostrel sent cannot be opened safely.'],
   ],
+  mcp: [
+    ['CREDENTIAL_PREFIX', mcp.CREDENTIAL_PREFIX, 'orve_mcp.'],
+    ['AN_AGENT', mcp.AN_AGENT, 'an agent'],
+    ['NO_PROGRAMS', mcp.NO_PROGRAMS, 'No programs can read your moments.'],
+    ['REVOKE', mcp.REVOKE, 'Revoke'],
+    ['ALLOWING', mcp.ALLOWING, 'Allowing…'],
+    ['READ_INTRO', mcp.READ_INTRO, 'It would be able to read:'],
+    ['WRITE_INTRO', mcp.WRITE_INTRO, 'It would also be able to change your moments:'],
+    ['REDIRECT_REFUSED', mcp.REDIRECT_REFUSED, 'Ostrel answered with a return address that does not belong to this program, so the page did not go there.'],
+  ],
   nudges: [
     ['REMIND_ME', nudges.REMIND_ME, 'Remind me about these'],
     ['STOP_REMINDING', nudges.STOP_REMINDING, 'Stop reminding me'],
@@ -146,6 +178,15 @@ const SENTENCES: Record<string, Array<[string, string, string]>> = {
   ],
   offline: [
     ['OFFLINE_UNAVAILABLE', offline.OFFLINE_UNAVAILABLE, 'Offline reading is unavailable on this device.'],
+  ],
+  operator: [
+    ['ALL_PROCESSED', operator.ALL_PROCESSED, 'Everything Ostrel is tracking has been processed.'],
+    ['NEEDS_ATTENTION', operator.NEEDS_ATTENTION, 'Something needs attention.'],
+    ['REQUEUEING', operator.REQUEUEING, 'Re-queueing…'],
+    ['REQUEUED', operator.REQUEUED, 'Re-queued. It will run again shortly.'],
+    ['MOMENT_DELETED', operator.MOMENT_DELETED, 'This job cannot be retried: the moment it was for has been deleted.'],
+    ['TRY_AGAIN', operator.TRY_AGAIN, 'Try this again'],
+    ['DETAILS', operator.DETAILS, 'Details'],
   ],
   'opt-in': [
     ['SAVING', optIn.SAVING, 'Saving…'],
@@ -169,6 +210,11 @@ const SENTENCES: Record<string, Array<[string, string, string]>> = {
   ],
   session: [
     ['ACCOUNT_UNUSABLE', session.ACCOUNT_UNUSABLE, 'Ostrel sent an account this page cannot use. Please sign in again.'],
+  ],
+  sharing: [
+    ['NO_GROUPS', sharing.NO_GROUPS, 'No groups yet.'],
+    ['NOTHING_SHARED', sharing.NOTHING_SHARED, 'You have not shared anything.'],
+    ['STOP_SHARING', sharing.STOP_SHARING, 'Stop sharing'],
   ],
   signals: [
     ['TURN_ON', signals.TURN_ON, 'Turn tone signals on'],
@@ -287,6 +333,18 @@ describe('the sentences made around a value', () => {
     ['a list cut short', intentions.moreText(50), 'Showing the first 50. There are more.'],
     ['how long conversations are kept', conversations.retentionText(30), 'Kept for 30 days, then the text is cleared and the fact that you asked is kept.'],
     ['a typed draft not saved', capture.draftRemains('X.'), 'X. Your draft remains on this page; retry to confirm receipt.'],
+    ['a change whose re-read failed', client.notRefreshed('X.'), 'That change was made, but the page could not show it yet. X.'],
+    ['a group of yours', sharing.groupLine('3', true), '3 people · yours'],
+    ['a group of someone else', sharing.groupLine('6', false), "6 people · someone else's"],
+    ['where programs connect', mcp.endpointLine('https://o.example/mcp', '2025-06-18', '90'), 'https://o.example/mcp · MCP 2025-06-18 · grants last at most 90 days'],
+    ['a program that reads', mcp.consentHeading('Margin Notes', false), 'Margin Notes wants to read your moments'],
+    ['a program that changes', mcp.consentHeading('Trellis', true), 'Trellis wants to read and change your moments'],
+    ['a program’s budget', mcp.budgetLine('500', '5.00', '14'), 'Up to 500 requests and $5.00, for 14 days.'],
+    ['an upload refused by storage', connectors.uploadFailed(403), 'The upload did not complete (403).'],
+    ['a gate in the way', connectors.waitingOn('dpia'), 'Waiting on: dpia'],
+    ['an approval', connectors.approveLabel('0.12'), 'Approve $0.12'],
+    ['an undo that failed', actions.undoFailed('X.'), 'Undo failed: X.'],
+    ['more failed jobs', operator.showingOldest('3', '4'), 'Showing the oldest 3 of 4.'],
     ['the receipt', capture.receiptText({ event_id: 'e', milestone: 'stored', core_state: 'queued', durability_state: 'pending' }), 'Received · stored. Processing: queued. Backup: pending.'],
   ])('%s', (_name, made, words) => {
     expect(made).toBe(words);
@@ -315,6 +373,24 @@ describe('the sentences made around a value', () => {
     ['revoked', 'This device is no longer authorized to hold your moments offline. The offline copy has been cleared.'],
   ])('says what an offline verdict of %s means', (state, words) => {
     expect(offline.verdictMessage(state)).toBe(words);
+  });
+
+  it('names the lengths of a share and the counts of processing health', () => {
+    expect(sharing.DURATIONS).toEqual([
+      { days: 7, label: 'For a week' },
+      { days: 30, label: 'For a month' },
+      { days: 365, label: 'For a year' },
+      { days: null, label: 'Until I revoke it' },
+    ]);
+    expect(operator.COUNT_LINES.map(({ key, label, severe }) => [key, label, severe])).toEqual([
+      ['ledger_coverage_gaps', 'Deletion records not yet verified in the backup mirror', true],
+      ['open_dead_letters', 'Jobs that failed and stopped retrying', true],
+      ['pending_outbox', 'Jobs waiting to run', false],
+      ['deferred_outbox', 'Jobs waiting on a gate, such as processing consent', false],
+      ['invalidation_backlog', 'Derived content waiting to be rebuilt', false],
+      ['unresolved_assertions', 'Conflicting facts waiting for you to settle them', false],
+      ['held_reservations', 'Budget held for calls that have not settled', false],
+    ]);
   });
 
   it('labels the kinds of an answer’s blocks', () => {
