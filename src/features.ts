@@ -5,12 +5,18 @@
 import { actionsFeature } from './actions';
 import { askFeature } from './ask';
 import { captureFeature } from './capture';
+import { checkinFeature } from './checkin';
 import { connectorsFeature } from './connectors';
 import { contextFeature } from './context';
+import { conversationsFeature } from './conversations';
+import { entitiesFeature } from './entities';
 import type { Controller, Feature, FeatureContext } from './feature';
+import { intentionsFeature } from './intentions';
 import { keptDraftsFeature } from './kept-drafts';
 import { mcpConsentFeature, mcpFeature } from './mcp';
 import { memoryFeature, type MemoryView } from './memory-view';
+import { mentorFeature } from './mentor';
+import { nudgesFeature } from './nudges';
 import { offlineFeature } from './offline';
 import { operatorFeature } from './operator';
 import { photosFeature } from './photos';
@@ -18,7 +24,9 @@ import { privacyFeature } from './privacy';
 import { processingConsentFeature } from './processing-consent';
 import { retentionFeature } from './retention';
 import { sharingFeature } from './sharing';
+import { signalsFeature } from './signals';
 import { speechFeature } from './speech';
+import { suggestFeature } from './suggest';
 import { voiceFeature } from './voice';
 import { yourDataFeature } from './your-data';
 
@@ -31,11 +39,19 @@ export const LOAD_ORDER = [
   'context',
   'sharing',
   'operator',
+  'signals',
+  'suggest',
+  'entities',
+  'nudges',
+  'checkin',
+  'mentor',
   'connectors',
   'mcp',
   'actions',
   'speech',
   'mcpConsent',
+  'intentions',
+  'conversations',
   'memory',
 ] as const;
 
@@ -51,12 +67,20 @@ export const RESET_ORDER = [
   'privacy',
   'operator',
   'sharing',
+  'signals',
+  'suggest',
+  'entities',
+  'nudges',
   'ask',
+  'checkin',
+  'mentor',
   'connectors',
   'mcp',
   'actions',
   'speech',
   'mcpConsent',
+  'intentions',
+  'conversations',
   'context',
   'yourData',
   'memory',
@@ -88,8 +112,16 @@ export function buildFeatures(base: FeatureContext): Features {
   add(processingConsentFeature, context);
   add(privacyFeature, context);
   add(contextFeature, context);
+  const checkin = add(checkinFeature, context);
+  add(signalsFeature, { ...context, checkin });
+  add(suggestFeature, context);
+  add(entitiesFeature, context);
+  add(nudgesFeature, context);
+  const intentions = add(intentionsFeature, context);
+  add(mentorFeature, { ...context, intentions });
   const speech = add(speechFeature, context);
-  const ask = add(askFeature, { ...context, speech });
+  const conversations = add(conversationsFeature, context);
+  const ask = add(askFeature, { ...context, speech, conversations });
   const yourData = add(yourDataFeature, { ...context, offline, ask });
   const sharing = add(sharingFeature, context);
   add(operatorFeature, context);

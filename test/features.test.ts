@@ -60,8 +60,7 @@ const RESETS = [
   'memory',
 ];
 
-function context(host: Host): FeatureContext {
-  const { api } = scriptedApi();
+function context(host: Host, api = scriptedApi().api): FeatureContext {
   return {
     host,
     api,
@@ -93,7 +92,15 @@ describe('the page’s features', () => {
       'consent',
       'privacy',
       'context',
+      'checkin',
+      'signals',
+      'suggest',
+      'entities',
+      'nudges',
+      'intentions',
+      'mentor',
       'speech',
+      'conversations',
       'ask',
       'yourData',
       'sharing',
@@ -125,6 +132,31 @@ describe('the page’s features', () => {
 
   it('builds inside the app only what runs there', () => {
     const built = buildFeatures(context('app'));
-    expect([...built.keys()]).toEqual(['retention', 'consent', 'privacy', 'speech', 'ask', 'sharing', 'operator', 'connectors', 'mcp', 'actions']);
+    expect([...built.keys()]).toEqual([
+      'retention',
+      'consent',
+      'privacy',
+      'checkin',
+      'signals',
+      'entities',
+      'nudges',
+      'intentions',
+      'mentor',
+      'speech',
+      'conversations',
+      'ask',
+      'sharing',
+      'operator',
+      'connectors',
+      'mcp',
+      'actions',
+    ]);
+  });
+
+  it('asks the server nothing until a feature is loaded', () => {
+    const { api, calls } = scriptedApi();
+    buildFeatures(context('browser', api));
+    buildFeatures(context('app', api));
+    expect(calls).toEqual([]);
   });
 });

@@ -3,26 +3,36 @@
 import { describe, expect, it } from 'vitest';
 import * as actions from '../src/actions';
 import * as capture from '../src/capture';
+import * as checkin from '../src/checkin';
 import * as app from '../src/app';
 import * as ask from '../src/ask';
 import * as client from '../src/client';
 import * as connectors from '../src/connectors';
 import * as context from '../src/context';
+import * as conversations from '../src/conversations';
+import * as entities from '../src/entities';
+import * as intentions from '../src/intentions';
 import * as keptDrafts from '../src/kept-drafts';
 import * as mcp from '../src/mcp';
 import * as mediaUpload from '../src/media-upload';
 import * as native from '../src/native';
 import * as nativeWorkspace from '../src/native-workspace';
+import * as mentor from '../src/mentor';
 import * as momentCard from '../src/moment-card';
+import * as nudges from '../src/nudges';
 import * as offline from '../src/offline';
 import * as operator from '../src/operator';
+import * as optIn from '../src/opt-in';
+import * as panel from '../src/panel';
 import * as photos from '../src/photos';
 import * as processingConsent from '../src/processing-consent';
 import * as retention from '../src/retention';
 import * as session from '../src/session';
 import * as sharing from '../src/sharing';
+import * as signals from '../src/signals';
 import * as signin from '../src/signin';
 import * as speech from '../src/speech';
+import * as suggest from '../src/suggest';
 import * as summaries from '../src/summaries';
 import * as timeline from '../src/timeline';
 import * as voice from '../src/voice';
@@ -50,6 +60,16 @@ const SENTENCES: Record<string, Array<[string, string, string]>> = {
   capture: [
     ['EARLIER_SAVED', capture.EARLIER_SAVED, 'Your earlier text was saved before you edited it. Press Save again to keep this version as a moment of its own, or correct the saved one on its card in Memory.'],
   ],
+  checkin: [
+    ['TURN_ON', checkin.TURN_ON, 'Turn the weekly check-in on'],
+    ['TURN_OFF', checkin.TURN_OFF, 'Turn the weekly check-in off'],
+    ['TURNED_ON', checkin.TURNED_ON, 'On. Your first check-in arrives on Sunday morning.'],
+    ['NEEDS_TONE_SIGNALS', checkin.NEEDS_TONE_SIGNALS, 'The check-in reads tone signals, and those are a separate setting. Turn on tone signals for anything to appear here.'],
+    ['NOT_CONFIGURED', checkin.NOT_CONFIGURED, 'The check-in is not configured in this deployment, so nothing would be recorded.'],
+    ['READING', checkin.READING, 'Reading your fortnight…'],
+    ['BOTH_SWITCHES', checkin.BOTH_SWITCHES, 'The check-in needs both this setting and tone signals switched on.'],
+    ['NOTHING_WRITTEN', checkin.NOTHING_WRITTEN, 'You did not write anything in this fortnight.'],
+  ],
   client: [
     ['SESSION_ENDED', client.SESSION_ENDED, 'Your session ended. Sign in again to continue.'],
     ['UNAVAILABLE', client.UNAVAILABLE, 'Ostrel is temporarily unavailable. Please try again shortly.'],
@@ -75,11 +95,56 @@ const SENTENCES: Record<string, Array<[string, string, string]>> = {
     ['CONTEXT_ON', context.CONTEXT_ON, 'On. Your browser will ask once before sharing your location.'],
     ['CONTEXT_OFF', context.CONTEXT_OFF, 'Off. New captures carry no location.'],
   ],
+  conversations: [
+    ['KEEP', conversations.KEEP, 'Keep my conversations'],
+    ['STOP_KEEPING', conversations.STOP_KEEPING, 'Stop keeping conversations'],
+    ['TURNED_ON', conversations.TURNED_ON, 'On. What you ask from now on is kept.'],
+    ['ADDED', conversations.ADDED, 'Added. It is an ordinary moment now — searchable, citable, and yours to delete.'],
+    ['IN_RECORD', conversations.IN_RECORD, 'In your record'],
+    ['ADD', conversations.ADD, 'Add this to my record'],
+    ['REPLY', conversations.REPLY, 'Ostrel’s reply — cannot go in your record'],
+    ['ROLE_LABEL.user', conversations.ROLE_LABEL.user, 'You'],
+    ['ROLE_LABEL.assistant', conversations.ROLE_LABEL.assistant, 'Ostrel'],
+  ],
+  entities: [
+    ['JOINING', entities.JOINING, 'Joining…'],
+    ['PARTING', entities.PARTING, 'Parting…'],
+    ['PARTED', entities.PARTED, 'Parted. Each one has everything it had before.'],
+    ['PART', entities.PART, 'Part these'],
+    ['SAME_AS', entities.SAME_AS, 'Same as…'],
+    ['ANOTHER_ENTRY', entities.ANOTHER_ENTRY, 'another entry'],
+    ['CHANGED', entities.CHANGED, 'That entry changed since it was shown, so nothing was parted. The list has been refreshed.'],
+  ],
+  intentions: [
+    ['STATUS_LABEL.open', intentions.STATUS_LABEL.open, 'Open'],
+    ['STATUS_LABEL.done', intentions.STATUS_LABEL.done, 'Done'],
+    ['STATUS_LABEL.lapsed', intentions.STATUS_LABEL.lapsed, 'The moment passed'],
+    ['STATUS_LABEL.cancelled', intentions.STATUS_LABEL.cancelled, 'You called it off'],
+    ['STATUS_LABEL.unknown', intentions.STATUS_LABEL.unknown, 'Unclear'],
+    ['SHOW_ALL', intentions.SHOW_ALL, 'Show everything, including what passed'],
+    ['SHOW_OPEN', intentions.SHOW_OPEN, 'Show only what is open'],
+    ['NOTHING_RECORDED', intentions.NOTHING_RECORDED, 'Nothing has been recorded as an intention yet.'],
+    ['NOTHING_OPEN', intentions.NOTHING_OPEN, 'Nothing open right now.'],
+    ['NO_DATE', intentions.NO_DATE, 'No date'],
+    ['ROUGHLY', intentions.ROUGHLY, ' (roughly)'],
+    ['NO_BASIS', intentions.NO_BASIS, 'No recorded basis.'],
+    ['ONE_MOMENT', intentions.ONE_MOMENT, 'From 1 moment.'],
+  ],
   'kept-drafts': [
     ['DRAFTS_NOT_KEPT', keptDrafts.DRAFTS_NOT_KEPT, 'Your unsaved moment could not be kept on this device while you sign in. Sign in anyway and lose it?'],
   ],
   'media-upload': [
     ['NOT_CONFIRMED', mediaUpload.NOT_CONFIRMED, 'Upload is not confirmed yet. Please retry.'],
+  ],
+  mentor: [
+    ['TURN_ON', mentor.TURN_ON, 'Turn quarterly observations on'],
+    ['TURN_OFF', mentor.TURN_OFF, 'Turn quarterly observations off'],
+    ['TURNED_ON', mentor.TURNED_ON, 'On. Ostrel will look once a quarter, and will often have nothing to show you.'],
+    ['READING', mentor.READING, 'Reading your quarter…'],
+    ['NOT_SWITCHED_ON', mentor.NOT_SWITCHED_ON, 'Quarterly observations are not switched on.'],
+    ['OPEN_INTENTION', mentor.OPEN_INTENTION, 'Open this intention'],
+    ['DISMISS', mentor.DISMISS, 'Dismiss'],
+    ['INTENTION_GONE', mentor.INTENTION_GONE, 'That intention is not listed any more.'],
   ],
   'moment-card': [
     ['CORRECTION_SAVED', momentCard.CORRECTION_SAVED, 'Correction saved. Search indexing will catch up shortly.'],
@@ -154,6 +219,19 @@ const SENTENCES: Record<string, Array<[string, string, string]>> = {
     ['WRITE_INTRO', mcp.WRITE_INTRO, 'It would also be able to change your moments:'],
     ['REDIRECT_REFUSED', mcp.REDIRECT_REFUSED, 'Ostrel answered with a return address that does not belong to this program, so the page did not go there.'],
   ],
+  nudges: [
+    ['REMIND_ME', nudges.REMIND_ME, 'Remind me about these'],
+    ['STOP_REMINDING', nudges.STOP_REMINDING, 'Stop reminding me'],
+    ['NOT_REMINDING', nudges.NOT_REMINDING, 'Ostrel is not reminding you about anything.'],
+    ['RECORDING', nudges.RECORDING, 'Recording…'],
+    ['SETTLED_ELSEWHERE', nudges.SETTLED_ELSEWHERE, 'That one was already settled somewhere else. The list has been refreshed.'],
+    ['NO_DEADLINE', nudges.NO_DEADLINE, 'No deadline.'],
+    ['DUE_TODAY', nudges.DUE_TODAY, 'Due today.'],
+    ['DUE_TOMORROW', nudges.DUE_TOMORROW, 'Due tomorrow.'],
+    ['GUESSED', nudges.GUESSED, ' Ostrel guessed this timing from your note.'],
+    ['DONE', nudges.DONE, 'Done'],
+    ['NOT_NOW', nudges.NOT_NOW, 'Not now'],
+  ],
   offline: [
     ['OFFLINE_UNAVAILABLE', offline.OFFLINE_UNAVAILABLE, 'Offline reading is unavailable on this device.'],
   ],
@@ -165,6 +243,12 @@ const SENTENCES: Record<string, Array<[string, string, string]>> = {
     ['MOMENT_DELETED', operator.MOMENT_DELETED, 'This job cannot be retried: the moment it was for has been deleted.'],
     ['TRY_AGAIN', operator.TRY_AGAIN, 'Try this again'],
     ['DETAILS', operator.DETAILS, 'Details'],
+  ],
+  'opt-in': [
+    ['SAVING', optIn.SAVING, 'Saving…'],
+  ],
+  panel: [
+    ['RELOAD_FAILED', panel.RELOAD_FAILED, 'It is saved, but this panel could not be read again:'],
   ],
   photos: [
     ['PHOTO_UNSUPPORTED', photos.PHOTO_UNSUPPORTED, 'That file type is not supported. Choose a JPEG, PNG, WebP or HEIC photo.'],
@@ -188,6 +272,13 @@ const SENTENCES: Record<string, Array<[string, string, string]>> = {
     ['NOTHING_SHARED', sharing.NOTHING_SHARED, 'You have not shared anything.'],
     ['STOP_SHARING', sharing.STOP_SHARING, 'Stop sharing'],
   ],
+  signals: [
+    ['TURN_ON', signals.TURN_ON, 'Turn tone signals on'],
+    ['TURN_OFF', signals.TURN_OFF, 'Turn tone signals off'],
+    ['TURNED_ON', signals.TURNED_ON, 'On. Ostrel will read the tone of entries from now on.'],
+    ['NOT_CONFIGURED', signals.NOT_CONFIGURED, 'Tone signals are not configured in this deployment, so nothing would be recorded.'],
+    ['NO_VOCABULARY', signals.NO_VOCABULARY, 'No vocabulary was published for this deployment.'],
+  ],
   signin: [
     ['TOKEN_FAILED', signin.TOKEN_FAILED, 'Sign-in could not be completed. Please sign in again.'],
     ['TOKEN_UNSUPPORTED', signin.TOKEN_UNSUPPORTED, 'Sign-in returned an unsupported token.'],
@@ -198,6 +289,14 @@ const SENTENCES: Record<string, Array<[string, string, string]>> = {
     ['READING', speech.READING, 'Reading…'],
     ['STOP_READING', speech.STOP_READING, 'Stop reading'],
     ['TRUNCATED', speech.TRUNCATED, 'Read aloud — the answer was long, so only the first part was read.'],
+  ],
+  suggest: [
+    ['RECORDING', suggest.RECORDING, 'Recording…'],
+    ['SETTLED_ELSEWHERE', suggest.SETTLED_ELSEWHERE, 'That was already settled somewhere else. The list has been refreshed.'],
+    ['NO_EVIDENCE', suggest.NO_EVIDENCE, 'No evidence recorded.'],
+    ['ONE_MOMENT', suggest.ONE_MOMENT, 'From 1 moment.'],
+    ['ACCEPT', suggest.ACCEPT, 'This one is right'],
+    ['RETRACT', suggest.RETRACT, 'Not this one'],
   ],
   summaries: [
     ['SUMMARY_LOADING', summaries.SUMMARY_LOADING, 'Loading the saved daily summary…'],
@@ -289,6 +388,11 @@ describe('the sentences made around a value', () => {
       processingConsent.pausedText(3, 2),
       'Processing is paused. This service now uses a changed set of processors (version 3; you accepted 2). Your moments are still captured, stored and exportable — only processing that sends content to a provider is paused.',
     ],
+    ['a flip saved but not read again', panel.savedButNotReread('On.', new client.ApiError(client.UNAVAILABLE, 503)), 'On. It is saved, but this panel could not be read again: Ostrel is temporarily unavailable. Please try again shortly.'],
+    ['the reminders’ terms', nudges.termsText({ opted_in: true, max_per_intention: 3, nudge_hour_local: 9, lapse_after_days: 7 }), 'Ostrel asks at most 3 times about each thing, around 9:00, and stops 7 days after the window closes.'],
+    ['a reminder against its cap', nudges.reminderText({ reminder: '2 of 3' }), 'Reminder 2 of 3'],
+    ['a list cut short', intentions.moreText(50), 'Showing the first 50. There are more.'],
+    ['how long conversations are kept', conversations.retentionText(30), 'Kept for 30 days, then the text is cleared and the fact that you asked is kept.'],
     ['a typed draft not saved', capture.draftRemains('X.'), 'X. Your draft remains on this page; retry to confirm receipt.'],
     ['a change whose re-read failed', client.notRefreshed('X.'), 'That change was made, but the page could not show it yet. X.'],
     ['a group of yours', sharing.groupLine('3', true), '3 people · yours'],
