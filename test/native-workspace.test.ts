@@ -78,9 +78,10 @@ function recordingPanels(names: readonly string[], { admin = [] as string[], fai
 const cards = () => [...byId('results').querySelectorAll('.moment')];
 
 describe('the app’s panels', () => {
-  it('are the list’s own features for the app, and every one that loads has its place in the load order', () => {
+  it('are the list’s own features for the app: every name of the load order resolves, and every one that loads has its place', () => {
     const { workspace } = make();
     const built = [...workspace.features.keys()];
+    for (const name of WORKSPACE_LOAD_ORDER) expect(built, name).toContain(name);
     for (const [name, { controller }] of workspace.features) {
       if (controller.load && name !== 'ask') expect(WORKSPACE_LOAD_ORDER as readonly string[], name).toContain(name);
     }
@@ -135,12 +136,31 @@ describe('the app’s panels', () => {
     expect(panels.events).toEqual(['load consent', 'load privacy']);
   });
 
-  it('loads the page’s real panels over the bridge, in the app’s order', async () => {
-    const { workspace, keys } = make();
+  it('loads the page’s real panels over the bridge, in the app’s order, with only reads', async () => {
+    const { workspace, keys } = make({ 'GET /me': { user_id: 'u1', tenant_id: 't1', role: 'admin' } });
     await workspace.load();
     const reads = keys().filter((key) => key !== DAY() && key !== 'GET /me');
-    expect(reads.slice(0, 5)).toEqual(['GET /v1/consent', 'GET /v1/policy/processors', 'GET /v1/policy/analytics', 'GET /v1/policy/documents', 'GET /v1/retention']);
-    expect(reads).toContain('GET /v1/speech');
+    expect(reads.every((key) => key.startsWith('GET /v1/'))).toBe(true);
+    // Each panel's first read, in turn: the areas of the load order.
+    const areas = reads.map((key) => (key.startsWith('GET /v1/memory/intentions') ? 'intentions' : key.startsWith('GET /v1/ask/conversations') ? 'conversations' : key.split('/')[2]?.split('?')[0]));
+    expect(areas.filter((area, i) => area !== areas[i - 1])).toEqual([
+      'consent',
+      'policy',
+      'retention',
+      'sharing',
+      'operator',
+      'signals',
+      'entities',
+      'nudges',
+      'checkin',
+      'mentor',
+      'connectors',
+      'mcp',
+      'actions',
+      'speech',
+      'intentions',
+      'conversations',
+    ]);
     expect(byId('privacy-panel').hidden).toBe(false);
   });
 });
