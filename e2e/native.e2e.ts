@@ -189,6 +189,11 @@ describe('Memory and Settings over the host’s API bridge', () => {
     await page.locator('#privacy-processors > li').first().waitFor();
 
     // The other sections hold the website's own panels too, over the same bridge.
+    await page.locator('#settings-nav-features').click();
+    const signals = page.locator('#signals-toggle');
+    const before = await signals.textContent();
+    await signals.click();
+    await expect.poll(() => signals.textContent()).not.toBe(before);
     await page.locator('#settings-nav-sharing').click();
     await page.locator('#scope-name').fill(`Household ${width}`);
     await page.locator('#scope-create').click();
