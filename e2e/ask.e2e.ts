@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { REVOKED_TEXT } from '../dev/areas/ask';
 import { silentOpus, SPEECH_OFF_NOTICE, SPEECH_ON_NOTICE } from '../dev/areas/speech';
-import { axeViolations, expectQuiet, failNext, journeys, type Session, signIn, violationsOnScreens } from './support';
+import { axeViolations, expectQuiet, failNext, journeys, listSettled, signIn, type Session, violationsOnScreens } from './support';
 
 const journey = journeys();
 afterEach(() => journey.stack.api?.reset());
@@ -20,6 +20,8 @@ const toggle = (name: string, value: unknown) => journey.stack.api?.switches.set
 async function openMemory(session: Session, username: string): Promise<Page> {
   await signIn(session, username);
   await session.page.locator('#nav-memories').click();
+  // The day is read last after sign-in: once it has been, every panel (speech included) has loaded.
+  await listSettled(session.page);
   return session.page;
 }
 
