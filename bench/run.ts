@@ -139,6 +139,30 @@ for (const { format, extension, files } of FORMATS) {
   console.log(`${format.padEnd(4)} growth ${steps.join('; ')} (ms per MiB: ${perMiB})`);
 }
 
+// For reference: the EXIF marker search done with the platform's byte
+// search, indexOf visiting every FF byte of the 12 MiB JPEG and looking at
+// the byte after it, against the same copy. It makes no rewrite at all.
+{
+  const bytes = FORMATS[0].files[SIZES.indexOf(12)]!;
+  const search = (): number => {
+    let markers = 0;
+    for (let at = bytes.indexOf(0xff); at >= 0; at = bytes.indexOf(0xff, at + 1)) if (bytes[at + 1] === 0xe1) markers++;
+    return markers;
+  };
+  search();
+  const copy: number[] = [];
+  const found: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    let start = performance.now();
+    bytes.slice();
+    copy.push(performance.now() - start);
+    start = performance.now();
+    search();
+    found.push(performance.now() - start);
+  }
+  console.log(`JPEG 12 MiB  indexOf over every FF byte alone ${fmt(median(found)).padStart(10)}  copy ${fmt(median(copy)).padStart(9)}  ratio ${(median(found) / median(copy)).toFixed(2)}  (for reference)`);
+}
+
 // Crafted files that once took time growing with the square of their size:
 // GPS directories whose entries all point at one long value, and iloc boxes
 // whose fields are 0 bytes wide. Each pair grows the file fourfold and that

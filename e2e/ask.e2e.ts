@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { REVOKED_TEXT } from '../dev/areas/ask';
 import { silentOpus, SPEECH_OFF_NOTICE, SPEECH_ON_NOTICE } from '../dev/areas/speech';
-import { axeViolations, expectQuiet, failNext, journeys, type Session, signIn, violationsOnScreens } from './support';
+import { axeViolations, expectQuiet, failNext, journeys, listSettled, signIn, type Session, violationsOnScreens } from './support';
 
 const journey = journeys();
 afterEach(() => journey.stack.api?.reset());
@@ -22,6 +22,8 @@ async function openMemory(session: Session, username: string): Promise<Page> {
   // On a phone the screens' tabs lead to Memory; on a wide screen the masthead does.
   const phone = session.page.locator('#phone-tab-memories');
   await ((await phone.isVisible()) ? phone : session.page.locator('#nav-memories')).click();
+  // The day is read last after sign-in: once it has been, every panel (speech included) has loaded.
+  await listSettled(session.page);
   return session.page;
 }
 
@@ -222,6 +224,66 @@ describe('reading answers aloud', () => {
       return audio.duration;
     }, [...silentOpus(50)]);
     expect(seconds).toBeCloseTo(1, 1);
+    expectQuiet(session);
+    await session.context.close();
+  });
+
+  it('shows that it is reading while the clip comes, stops on request, and stops with its answer', async () => {
+    toggle('speech.available', true);
+    toggle('ask.pause_ms', 10);
+    const session = await journey.open();
+    const { page } = session;
+    // Counts what the page's player does; its audio element is never in the document.
+    await page.addInitScript(() => {
+      const seen = { played: 0, paused: 0 };
+      (window as unknown as { __audio: typeof seen }).__audio = seen;
+      const { play, pause } = HTMLMediaElement.prototype;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        seen.played += 1;
+        return play.call(this);
+      };
+      HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
+        seen.paused += 1;
+        pause.call(this);
+      };
+    });
+    await page.reload();
+    await openMemory(session, 'nils');
+    const audio = () => page.evaluate(() => (window as unknown as { __audio: { played: number; paused: number } }).__audio);
+    const control = page.locator('.answer-speech button');
+    const slowClip = () => journey.stack.api!.fail({ path: '/v1/speech/messages/*', method: 'POST', delay_ms: 1500 });
+
+    await ask(page, 'bookshelf');
+    await settled(page);
+    slowClip();
+    await control.click();
+    expect([await control.textContent(), await control.getAttribute('aria-disabled')]).toEqual(['Reading…', 'true']);
+    expect(await page.locator('#speech-status').textContent()).toBe('Reading…');
+    await expect.poll(() => control.textContent(), { timeout: 10_000 }).toBe('Stop reading');
+    expect(await control.getAttribute('aria-disabled')).toBe('false');
+    expect((await audio()).played).toBe(1);
+    await control.press('Enter');
+    expect(await control.textContent()).toBe('Read aloud');
+    expect((await audio()).paused).toBeGreaterThan(0);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Read aloud');
+
+    // A new question while a clip is on its way: the clip never plays, and the new answer reads at once.
+    slowClip();
+    await control.click();
+    await ask(page, 'heron');
+    await settled(page);
+    await page.waitForTimeout(2000);
+    expect((await audio()).played).toBe(1);
+    const asked = page.waitForRequest((request) => request.url().includes('/api/v1/speech/messages/'));
+    await control.click();
+    await asked;
+    await expect.poll(() => control.textContent(), { timeout: 10_000 }).toBe('Stop reading');
+    expect((await audio()).played).toBe(2);
+    expect(await violationsOnScreens(page, [390, 1280])).toEqual({});
+    // Back to the day stops it too.
+    await page.locator('#clear-search').click();
+    expect(await page.locator('.answer-speech').count()).toBe(0);
+    expect((await audio()).paused).toBeGreaterThan(1);
     expectQuiet(session);
     await session.context.close();
   });

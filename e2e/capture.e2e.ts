@@ -14,6 +14,10 @@ async function save(page: Page, text: string): Promise<void> {
 /** Today's cards whose words are exactly `text`. */
 async function cardsSaying(page: Page, text: string): Promise<number> {
   await page.locator('#nav-memories').click();
+  // Opening Memory may start a re-read that empties the list at once: once the view
+  // shows, the cards that come are that read's.
+  await page.locator('#view-memories').waitFor();
+  await page.locator('#results .moment-quote').first().waitFor();
   await listSettled(page);
   const count = await page.locator('#results .moment-quote', { hasText: text }).count();
   await page.locator('#nav-home').click();
@@ -69,6 +73,42 @@ describe('capturing a typed moment', () => {
     expect(sent.length).toBeGreaterThanOrEqual(3);
     expect(new Set(sent).size).toBe(1);
     expect(await cardsSaying(page, 'The ferry left at 7:40 sharp')).toBe(1);
+    expectQuiet(session, { statuses: [503], networkErrors: ['ERR_EMPTY_RESPONSE'] });
+    await session.context.close();
+  });
+
+  it('after a lost answer, an edit makes no second moment unless the person says so; a failed attempt shows no old receipt', async () => {
+    const session = await journey.open();
+    const { page } = session;
+    await signIn(session, 'editor');
+    await save(page, 'Coffee with Mira at nine');
+    await page.locator('#capture-status').filter({ hasText: /^Received · / }).waitFor();
+
+    journey.stack.api?.fail({ path: '/captures', method: 'POST', status: 503 });
+    await save(page, 'The heron was back');
+    await page.locator('#notice').filter({ hasText: 'Your draft remains on this page' }).waitFor();
+    expect(await page.locator('#capture-status').isHidden()).toBe(true);
+
+    // Stored, and the answer lost on its way back.
+    journey.stack.api?.fail({ path: '/captures', method: 'POST', drop: true, times: 20 });
+    await page.locator('#save').click();
+    await page.locator('#notice').filter({ hasText: 'Ostrel could not be reached. Check your connection and try again. Your draft remains on this page; retry to confirm receipt.' }).waitFor();
+    journey.stack.api?.failures.clear();
+    await save(page, 'The grey heron was back');
+    await page
+      .locator('#notice')
+      .filter({ hasText: 'Your earlier text was saved before you edited it. Press Save again to keep this version as a moment of its own, or correct the saved one on its card in Memory.' })
+      .waitFor();
+    await page.locator('#capture-status').filter({ hasText: 'Processing: ready.' }).waitFor({ timeout: 15_000 });
+    expect(await page.locator('#capture-text').inputValue()).toBe('The grey heron was back');
+    expect(await cardsSaying(page, 'The heron was back')).toBe(1);
+    expect(await cardsSaying(page, 'The grey heron was back')).toBe(0);
+
+    await page.locator('#save').click();
+    await expect.poll(() => page.locator('#capture-text').inputValue()).toBe('');
+    await page.locator('#capture-status').filter({ hasText: 'Processing: ready.' }).waitFor({ timeout: 15_000 });
+    expect(await cardsSaying(page, 'The grey heron was back')).toBe(1);
+    expect(await cardsSaying(page, 'The heron was back')).toBe(1);
     expectQuiet(session, { statuses: [503], networkErrors: ['ERR_EMPTY_RESPONSE'] });
     await session.context.close();
   });

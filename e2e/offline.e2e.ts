@@ -16,6 +16,7 @@ describe('offline reading', () => {
     const { page, context } = session;
     await signIn(session, 'commuter');
     await page.locator('#nav-memories').click();
+    await page.locator('#results article').first().waitFor();
     await listSettled(page);
     const live = await page.locator('#results .moment-quote').allTextContents();
     expect(live.length).toBeGreaterThan(0);
@@ -57,6 +58,8 @@ describe('offline reading', () => {
     const { page } = session;
     await signIn(session, 'unleased');
     await page.locator('#nav-memories').click();
+    // The day is read after every panel has loaded: its cards say it was.
+    await page.locator('#results article').first().waitFor();
     await listSettled(page);
     expect((await stored(page)).filter(([key]) => key.startsWith('orve.read.'))).toEqual([]);
     journey.stack.api?.switches.set('offline.policy', true);
@@ -64,6 +67,7 @@ describe('offline reading', () => {
     const leased = await journey.open();
     await signIn(leased, 'leased');
     await leased.page.locator('#nav-memories').click();
+    await leased.page.locator('#results article').first().waitFor();
     await listSettled(leased.page);
     expect((await stored(leased.page)).some(([key]) => key.startsWith('orve.read.'))).toBe(true);
     await leased.page.locator('#profile-button').click();
@@ -73,5 +77,29 @@ describe('offline reading', () => {
     expectQuiet(session, { statuses: [403] });
     expectQuiet(leased);
     await Promise.all([session.context.close(), leased.context.close()]);
+  });
+
+  it('leaves nothing of one account’s copies to the next person who signs in after a reload', async () => {
+    const session = await journey.open();
+    const { page } = session;
+    const copies = async () => (await stored(page)).filter(([key]) => key.startsWith('orve.read.')).map(([key]) => key);
+    await signIn(session, 'first');
+    await page.locator('#nav-memories').click();
+    await listSettled(page);
+    const firsts = await copies();
+    expect(firsts).toHaveLength(1);
+    // A reload ends the session without a sign-out: the copies stay for the one who made them.
+    await page.reload();
+    await page.locator('#login').waitFor();
+    expect(await copies()).toEqual(firsts);
+    await signIn(session, 'second');
+    await page.locator('#nav-memories').click();
+    await listSettled(page);
+    const seconds = await copies();
+    expect(seconds).toHaveLength(1);
+    expect(seconds[0]).toContain('|user-second|');
+    expect(firsts[0]).toContain('|user-first|');
+    expectQuiet(session);
+    await session.context.close();
   });
 });

@@ -12,6 +12,7 @@ import { expectQuiet, journeys, signIn, violationsOnScreens } from './support';
 
 const NIKON_PATH = fileURLToPath(new URL('../test/fixtures/photos/DSCN0010.jpg', import.meta.url));
 const NIKON = readFileSync(NIKON_PATH);
+const HEIC_PATH = fileURLToPath(new URL('../test/fixtures/photos/IMG_5195.HEIC', import.meta.url));
 const STORED = 'Photo received and stored. Reading the image needs the configured vision service, so it will not appear as a moment yet.';
 
 const journey = journeys();
@@ -79,6 +80,34 @@ describe('a photo', () => {
     expect(Buffer.compare(only?.bytes as Buffer, NIKON)).toBe(0);
     expect(only?.envelope.blob.sha256).toBe(sha256(NIKON));
     expect(only?.envelope.device_context).toEqual({ location: expect.objectContaining({ lat: 59.9127, lon: 10.7461 }) });
+    expectQuiet(session);
+    await session.context.close();
+  });
+
+  it('saves an iPhone’s HEIC whether the browser calls it image/heif or names no type for it', async () => {
+    const session = await journey.open({ width: 390, height: 844 });
+    const { page } = session;
+    await signIn(session, 'hana');
+    const chosen: string[] = [];
+    // Chromium gives the file from disk no type; the other is declared as some browsers declare it.
+    const files = [
+      ['IMG_5195.HEIC', HEIC_PATH],
+      ['iphone.heic', { name: 'iphone.heic', mimeType: 'image/heif', buffer: readFileSync(HEIC_PATH) }],
+    ] as const;
+    for (const [name, file] of files) {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#capture-photo').click()]);
+      await chooser.setFiles(file);
+      chosen.push(await page.evaluate(() => (document.getElementById('photo-file') as HTMLInputElement).files?.[0]?.type ?? ''));
+      await page.locator('#photo-status').filter({ hasText: `${name} ready to save.` }).waitFor();
+      await save(page);
+      // The area closes and opens again for the next photo.
+      await page.locator('#capture-photo').click();
+    }
+    expect(chosen).toEqual(['', 'image/heif']);
+    const saved = received('hana');
+    expect(saved.map((capture) => capture.envelope.blob.content_type)).toEqual(['image/heic', 'image/heif']);
+    for (const { bytes } of saved) expect(await positionReadable(bytes as Buffer)).toBe(false);
+    expect(await violationsOnScreens(page, [390, 1280])).toEqual({});
     expectQuiet(session);
     await session.context.close();
   });

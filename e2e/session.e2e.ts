@@ -127,6 +127,23 @@ describe('the session', () => {
     await session.context.close();
   });
 
+  it('holds Sign in while a sign-in is redeemed, so a second one cannot cross it', async () => {
+    const session = await journey.open({ width: 1280 });
+    const { page } = session;
+    journey.stack.api!.fail({ path: '/me', delay_ms: 1500 });
+    const opened = session.context.waitForEvent('page');
+    await page.locator('#login').click();
+    const popup = await opened;
+    const me = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/me');
+    await provideLogin(popup, 'ada');
+    await me;
+    expect(await page.locator('#login').isDisabled()).toBe(true);
+    await page.locator('#workspace').waitFor();
+    expect(await page.locator('#login').isDisabled()).toBe(false);
+    expectQuiet(session);
+    await session.context.close();
+  });
+
   it('has no accessibility violations signed out or in any view', async () => {
     const session = await journey.open();
     const { page } = session;

@@ -37,6 +37,8 @@ describe('the day’s summaries', () => {
     writtenJustNow('nora', 'The tram bell sounded like a bicycle.');
     await signIn(session, 'nora');
     await page.locator('#nav-memories').click();
+    // The day is read after every panel has loaded, and its first read clears the tabs: it goes first.
+    await page.locator('#results article').first().waitFor();
     const today = await page.locator('#day').inputValue();
 
     await page.locator('#tab-summary').click();

@@ -125,8 +125,18 @@ export async function signIn(session: Session, username = 'ada'): Promise<void> 
   await page.locator('#workspace').waitFor({ state: 'visible' });
 }
 
-/** Waits until the Moments list has no read in flight. */
-export const listSettled = (page: Page) => page.locator('#results[aria-busy="false"]').waitFor({ state: 'attached' });
+/**
+ * Waits until the Moments list has been read since sign-in (its label is set as
+ * the first read starts, after every panel has loaded) and has no read in flight.
+ */
+export async function listSettled(page: Page): Promise<void> {
+  await page.locator('#view-label:not(:empty)').waitFor({ state: 'attached' });
+  await page.waitForFunction(
+    () =>
+      document.getElementById('results')?.getAttribute('aria-busy') === 'false' &&
+      document.getElementById('coverage')?.textContent !== 'Loading your moments…',
+  );
+}
 
 /** Opens one of a moment card's controls, as a person does: More first, then the control by its title. */
 export async function openCardControl(card: Locator, title: string): Promise<void> {

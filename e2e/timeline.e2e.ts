@@ -45,7 +45,7 @@ describe('the Memory view', () => {
     await session.context.close();
   });
 
-  it('corrects a moment and gets a link to an original; a card offers no sharing while the page has none, and no original where there is none', async () => {
+  it('corrects a moment and gets a link to an original; a card offers sharing with the person’s own groups, and no original where there is none', async () => {
     const session = await journey.open();
     const { page } = session;
     await signIn(session, 'editor');
@@ -59,7 +59,8 @@ describe('the Memory view', () => {
     await page.locator('#notice').filter({ hasText: 'Correction saved. Search indexing will catch up shortly.' }).waitFor();
     await page.locator('#results .moment-quote', { hasText: 'orange, not pink' }).waitFor();
 
-    expect(await page.locator('#results .moment-share').count()).toBe(0);
+    await openCardControl(card, 'Share this moment');
+    expect(await card.getByLabel('Group to share with').locator('option').allTextContents()).toEqual(['Household', 'Family']);
 
     await page.locator('#previous').click();
     await page.locator('#previous').click();
@@ -78,7 +79,7 @@ describe('the Memory view', () => {
     // A typed moment has no original to open.
     const plain = page.locator('#results article', { hasText: 'Dinner at Mum' });
     await plain.locator('.moment-more > summary').click();
-    expect(await plain.locator('.moment-controls > details > summary').allTextContents()).toEqual(['Correct this moment', 'Delete this moment']);
+    expect(await plain.locator('.moment-controls > details > summary').allTextContents()).toEqual(['Correct this moment', 'Delete this moment', 'Share this moment']);
     expectQuiet(session);
     await session.context.close();
   });

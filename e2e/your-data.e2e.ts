@@ -133,6 +133,28 @@ describe('deleting a moment and purging its typed text', () => {
     expectQuiet(session, { statuses: [409] });
     await session.context.close();
   });
+
+  it('takes away an answer that quotes a moment deleted from the search below it', async () => {
+    journey.stack.api?.switches.set('ask.pause_ms', 10);
+    const session = await journey.open();
+    const { page } = session;
+    await signIn(session, 'finn');
+    await page.evaluate(() => (location.hash = '#/memories'));
+    await page.locator('#ask-question').fill('When did I see the heron?');
+    await page.locator('#ask-question').press('Enter');
+    await page.locator('#ask-answer[aria-busy="false"]').waitFor({ state: 'attached' });
+    expect((await page.locator('#ask-answer .answer-text').allTextContents()).join(' ')).toContain('heron');
+    const card = page.locator('#results article', { hasText: 'heron' }).first();
+    await card.locator('summary', { hasText: 'Delete this moment' }).click();
+    confirmNext(page, []);
+    await card.getByRole('button', { name: 'Delete moment…' }).click();
+    await sayingText(page, '#notice', 'Moment hidden from your moments and search.');
+    await sayingText(page, '#ask-status', 'The answer may have quoted the moment you deleted, so it was cleared. Ask again for an answer without it.');
+    expect(await page.locator('#ask-answer .answer-block').count()).toBe(0);
+    expect(await page.locator('#ask-answer').isHidden()).toBe(true);
+    expectQuiet(session);
+    await session.context.close();
+  });
 });
 
 describe('the export', () => {

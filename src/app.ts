@@ -15,6 +15,7 @@ import {
 import { $ as find, showText, type Lookup } from './dom';
 import type { FeatureContext, Host } from './feature';
 import type { Features } from './features';
+import { isNativeHost, nativeSettingsAvailable, startNative, type NativeHooks } from './native';
 import type { KeyValueStore } from './offline';
 import { persistentStorage } from './offline';
 import { wireProfileMenu, type ProfileMenu } from './profile-menu';
@@ -293,10 +294,36 @@ export function createApp(options: AppOptions = {}) {
     openDialog: openSigninDialog,
     wantsDialog,
     navigate: options.navigate,
+    beforeLeaving: async () => {
+      for (const { controller } of features?.values() ?? []) {
+        if (controller.beforeLeaving && !(await controller.beforeLeaving())) return false;
+      }
+      return true;
+    },
   });
+
+  /**
+   * Inside the Android app the host holds the session: no web panel is built
+   * and nothing of the website's sign-in runs; the device app takes the page.
+   */
+  async function nativeLoad(): Promise<void> {
+    for (const id of ['ask-panel', 'capture-voice', 'capture-photo', 'android-download']) $(id).hidden = true;
+    $('main-nav').dataset.native = 'true';
+    const hooks: NativeHooks = {};
+    router = startRouter({
+      $,
+      win,
+      native: true,
+      settings: nativeSettingsAvailable(win),
+      signal: options.signal,
+      onRoute: (route) => hooks.onRoute?.(route),
+    });
+    await startNative({ router, hooks, win, doc, $, storage, signal: options.signal });
+  }
 
   /** Wires the page once and starts it. */
   async function pageLoad(): Promise<void> {
+    if (isNativeHost(win)) return nativeLoad();
     router = startRouter({
       $,
       win,

@@ -23,6 +23,9 @@ export const THINKING = 'Thinking…';
 export const ABSTAINED = 'Ostrel could not answer this from what you have recorded.';
 export const UNAVAILABLE = 'An answer isn’t available right now; here are the matching moments.';
 export const STOPPED = 'The answer stopped before it finished; here are the matching moments.';
+export const ANSWER_WITHDRAWN = 'The answer may have quoted the moment you deleted, so it was cleared. Ask again for an answer without it.';
+/** How long a body being let go may take before the answer is asked for whole anyway. */
+export const LET_GO_MS = 1000;
 
 export interface AnswerBlock {
   kind: string;
@@ -198,6 +201,8 @@ export interface AskDeps {
   readAloud?: (messageId: string) => HTMLElement | undefined;
   /** Leads a cited moment to its day, where the page shows days. */
   openDay?: (moment: CitedMoment) => void;
+  /** Stops a reading of an answer: it never plays under another answer, or under none. */
+  stopReading?: () => void;
 }
 
 /** What a question has released so far; a failure is judged by it. */
@@ -215,10 +220,25 @@ interface Running {
 
 const newRequest = () => (typeof AbortController === 'function' ? new AbortController() : undefined);
 
-export function createAskPanel({ api, $, session, timeZone, openStream, onConversation, readAloud, openDay }: AskDeps) {
+/** The moments an answer block cites, by id; false when one of them carries none. */
+function citedIds(block: unknown, into: Set<string>): boolean {
+  const evidence = isRecord(block) && Array.isArray(block.evidence) ? block.evidence : [];
+  let known = true;
+  for (const item of evidence) {
+    const id = typeof item === 'string' ? item : isRecord(item) ? item.item_id : undefined;
+    if (typeof id === 'string' && id) into.add(id);
+    else known = false;
+  }
+  return known;
+}
+
+export function createAskPanel({ api, $, session, timeZone, openStream, onConversation, readAloud, stopReading, openDay }: AskDeps) {
   const answers = newestWins();
   const draw = (block: unknown) => renderBlock(block, { timeZone, openDay });
   let running: Running | undefined;
+  /** The moments the answer on screen cites; `uncited` when one could not be told by its id. */
+  let cited = new Set<string>();
+  let uncited = false;
 
   const area = () => $('ask-answer');
   const setStatus = (text: string) => showText($('ask-status'), text);
@@ -232,6 +252,9 @@ export function createAskPanel({ api, $, session, timeZone, openStream, onConver
 
   function clear(): void {
     answers.drop();
+    stopReading?.();
+    cited = new Set();
+    uncited = false;
     // Where a request cannot be cancelled, stopping its reading still ends the stream here.
     running?.request?.abort();
     void running?.reader?.cancel().catch(() => undefined);
@@ -244,6 +267,22 @@ export function createAskPanel({ api, $, session, timeZone, openStream, onConver
   function reset(): void {
     clear();
     $<HTMLInputElement>('ask-question').value = '';
+  }
+
+  /**
+   * A moment was deleted: an answer that quotes it, or may (one still arriving,
+   * one whose citations carry no ids), goes, and the status says why.
+   */
+  function forgetMoment(itemId: string): void {
+    const shown = area().childElementCount > 0;
+    if (!running && !shown) return;
+    if (!running && !uncited && !cited.has(itemId)) return;
+    clear();
+    setStatus(ANSWER_WITHDRAWN);
+  }
+
+  function note(block: unknown): void {
+    if (!citedIds(block, cited)) uncited = true;
   }
 
   /** The control to hear a finished answer read aloud, when the server named the message. */
@@ -287,6 +326,7 @@ export function createAskPanel({ api, $, session, timeZone, openStream, onConver
     if (event.kind === 'block') {
       if (event.block === undefined || event.block === null) return;
       release(draw(event.block), progress);
+      note(event.block);
     } else if (event.kind === 'limitation_text') {
       if (typeof event.text !== 'string' || !event.text) return;
       release(draw({ kind: 'limitation', text: event.text }), progress);
@@ -308,6 +348,7 @@ export function createAskPanel({ api, $, session, timeZone, openStream, onConver
   function showWhole(answer: unknown, progress: Progress): void {
     if (!isRecord(answer) || !Array.isArray(answer.blocks)) throw new TypeError('The answer has no blocks.');
     const blocks = answer.blocks.map(draw);
+    answer.blocks.forEach(note);
     const caveats = Array.isArray(answer.caveats) ? answer.caveats.filter((c): c is string => typeof c === 'string' && c !== '') : [];
     show([...blocks, ...caveats.map((caveat) => node('p', caveat, 'answer-caveat'))], true);
     setStatus(statusText(answer));
@@ -319,11 +360,16 @@ export function createAskPanel({ api, $, session, timeZone, openStream, onConver
 
   /** Gives up a response whose body will not be read, so that the service stops working on it. */
   async function letGo(response: Response | undefined, request: AbortController | undefined): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const body = response?.body as { cancel?: () => Promise<void> } | null | undefined;
-      if (typeof body?.cancel === 'function') await body.cancel();
+      // A cancel that never settles must not hold the whole answer back: the request is aborted after a while anyway.
+      const bounded = new Promise<void>((resolve) => (timer = setTimeout(resolve, LET_GO_MS)));
+      if (typeof body?.cancel === 'function') await Promise.race([body.cancel(), bounded]);
     } catch {
       // Already closed or never readable: nothing more to release.
+    } finally {
+      clearTimeout(timer);
     }
     request?.abort();
   }
@@ -369,7 +415,8 @@ export function createAskPanel({ api, $, session, timeZone, openStream, onConver
     } catch {
       if (!live()) return;
       if (progress.released === 0) show([], true);
-      setStatus(progress.released > 0 ? STOPPED : UNAVAILABLE);
+      // A revocation's own sentence says more than ours; it stays when the stream then breaks.
+      if (!progress.stopped) setStatus(progress.released > 0 ? STOPPED : UNAVAILABLE);
     } finally {
       if (live()) {
         area().setAttribute('aria-busy', 'false');
@@ -378,7 +425,7 @@ export function createAskPanel({ api, $, session, timeZone, openStream, onConver
     }
   }
 
-  return { ask, clear, reset };
+  return { ask, clear, reset, forgetMoment };
 }
 
 export type AskPanel = ReturnType<typeof createAskPanel>;
@@ -386,7 +433,7 @@ export type AskPanel = ReturnType<typeof createAskPanel>;
 export interface AskFeatureDeps extends Omit<AskDeps, 'openStream' | 'onConversation' | 'readAloud'> {
   host: Host;
   apiResponse: ApiResponse;
-  speech?: { control(messageId: string): HTMLElement | undefined };
+  speech?: { control(messageId: string): HTMLElement | undefined; stop(): void };
   conversations?: { follow(conversationId: string): unknown };
 }
 
@@ -399,6 +446,7 @@ export const askFeature = feature({
       ...context,
       openStream: host === 'browser' ? apiResponse : undefined,
       readAloud: speech && ((id) => speech.control(id)),
+      stopReading: speech && (() => speech.stop()),
       onConversation: conversations && ((id) => void conversations.follow(id)),
     }),
 });

@@ -1,15 +1,21 @@
 // The capture card's typed moment: saved exactly once, however often Save is
 // pressed after a failure; its receipt; and a short watch of its processing.
 // The receipt line and the watch serve voice notes and photos as well.
-import { ApiError, captureEnvelope, failureText, segment, UNREADABLE, type Api, type CaptureEnvelope, type Notice } from './client';
-import { deviceLocation, locationReasonText, withLocation } from './context';
+import { answerMayBeLost, ApiError, captureEnvelope, failureText, segment, statusOf, UNREADABLE, type Api, type CaptureEnvelope, type Notice } from './client';
+import { deviceLocation, locationReasonText, locationSwitchNow, withLocation } from './context';
 import { disclosure, showText, type Lookup } from './dom';
 import { BROWSER, feature, type ResetOptions } from './feature';
+import { isRecord } from './fields';
+import type { DraftTrip } from './kept-drafts';
 import type { Session } from './session';
 
 export const WATCH_INTERVAL_MS = 2000;
 export const WATCH_READS = 10;
 export const FINAL_STATES = ['ready', 'failed'];
+
+export const EARLIER_SAVED =
+  'Your earlier text was saved before you edited it. Press Save again to keep this version as a moment of its own, or correct the saved one on its card in Memory.';
+export const draftRemains = (message: string) => `${message} Your draft remains on this page; retry to confirm receipt.`;
 
 export interface CaptureReceipt {
   event_id: string;
@@ -47,13 +53,22 @@ export interface CaptureDeps {
   notice: Notice;
   timeZone: string;
   session: () => Session;
-  /** The Location and weather switch, as last read. */
-  context?: { readonly enabled: boolean };
+  /** The server's location switch, read now; off without it. */
+  locationEnabled?: () => Promise<boolean> | boolean;
   geolocation: () => Geolocation | undefined;
   /** The timeline's first-page read. */
   refresh: () => Promise<void>;
   /** Whether the device has a keyboard to type with at once: a fine pointer and no touch screen. */
   keyboardFirst?: () => boolean;
+  /** Keeps the typed draft across a sign-in that leaves the page. */
+  drafts?: DraftTrip;
+}
+
+/** The typed draft as kept across a sign-in that leaves the page. */
+interface KeptText {
+  text: string;
+  pending?: CaptureEnvelope;
+  answerLost?: boolean;
 }
 
 /**
@@ -67,6 +82,8 @@ export function createCapture(deps: CaptureDeps) {
   let latestEvent: string | undefined;
   /** The envelope of a save whose outcome is not confirmed: a retry sends it again unchanged. */
   let pendingCapture: CaptureEnvelope | undefined;
+  /** An attempt with `pendingCapture` got no answer: the server may hold it already. */
+  let answerLost = false;
   let capturePoll: ReturnType<typeof setTimeout> | undefined;
   let locationExplained = false;
   /** Whose typed draft is kept, hidden, after a session ran out. */
@@ -74,13 +91,25 @@ export function createCapture(deps: CaptureDeps) {
 
   const field = () => $<HTMLTextAreaElement>('capture-text');
 
+  async function switchOn(): Promise<boolean> {
+    try {
+      return (await deps.locationEnabled?.()) === true;
+    } catch {
+      return false;
+    }
+  }
+
   /**
-   * `enabled` overrides the switch as last read: a photo save reads the switch
-   * afresh and passes that answer, so the position it attaches agrees with the
-   * GPS it kept or removed from the file.
+   * The switch is read afresh for every new envelope (a retry sends the envelope
+   * it made, so it reads nothing): a switch turned off on another device keeps
+   * the position in the browser. `enabled` is the answer of a caller that has
+   * just read it, as a photo save does, so that the position it attaches agrees
+   * with the GPS it kept or removed from the file.
    */
-  async function addContext<T extends CaptureEnvelope>(envelope: T, { enabled = deps.context?.enabled === true }: ContextOptions = {}): Promise<T> {
+  async function addContext<T extends CaptureEnvelope>(envelope: T, options: ContextOptions = {}): Promise<T> {
     const started = deps.session();
+    const enabled = options.enabled ?? (await switchOn());
+    if (!started.live) return envelope;
     const { location, reason } = await deviceLocation({ enabled, geolocation: deps.geolocation() });
     if (reason && !locationExplained && started.live) {
       showText($('capture-context-status'), locationReasonText(reason));
@@ -98,6 +127,14 @@ export function createCapture(deps: CaptureDeps) {
   function cancelWatch(): void {
     if (capturePoll !== undefined) clearTimeout(capturePoll);
     capturePoll = undefined;
+  }
+
+  /** A new attempt of any kind begins: the last moment's receipt no longer stands under it. */
+  function clearReceipt(): void {
+    cancelWatch();
+    latestEvent = undefined;
+    showText($('capture-status'), '');
+    $('check-status').hidden = true;
   }
 
   function watchCapture(receipt: CaptureReceipt): void {
@@ -138,42 +175,90 @@ export function createCapture(deps: CaptureDeps) {
     await deps.refresh();
   }
 
-  let saving = false;
+  /** The session whose typed save runs: one of an ended session never holds Save for the next. */
+  let saving: Session | undefined;
+
+  /**
+   * After an attempt whose answer was lost the person edited the text. Before
+   * anything new is sent, ask whether the earlier envelope arrived: a new
+   * envelope for the edit would otherwise make a second moment beside it.
+   * Answers the earlier receipt, or nothing when the server never had it.
+   */
+  async function earlierArrival(envelope: CaptureEnvelope): Promise<CaptureReceipt | undefined> {
+    try {
+      return checkedReceipt(await api(`/captures/${segment(envelope.event_id)}`));
+    } catch (error) {
+      if (statusOf(error) === 404) return undefined;
+      throw error;
+    }
+  }
 
   async function save(event: Event): Promise<void> {
     event.preventDefault();
     const started = deps.session();
     const userId = started.principal?.user_id;
-    if (!started.live || !userId || saving) return;
+    if (!started.live || !userId || saving === started) return;
     const button = $<HTMLButtonElement>('save');
-    saving = true;
+    saving = started;
     button.disabled = true;
     const text = field().value;
+    clearReceipt();
     try {
+      if (pendingCapture && pendingCapture.provisional_text !== text && answerLost) {
+        const earlier = await earlierArrival(pendingCapture);
+        if (!started.live) return;
+        pendingCapture = undefined;
+        answerLost = false;
+        if (earlier) {
+          // The earlier text is a moment already; the edit waits for the person's word.
+          showCaptureStatus(earlier);
+          notice(EARLIER_SAVED);
+          await deps.refresh();
+          if (started.live && latestEvent === earlier.event_id) watchCapture(earlier);
+          return;
+        }
+      }
       if (pendingCapture?.provisional_text !== text) {
         const envelope = await addContext(captureEnvelope(userId, text, deps.timeZone));
         if (!started.live) return;
         pendingCapture = envelope;
+        answerLost = false;
       }
-      const receipt = checkedReceipt(
-        await api('/captures', {
+      const sending = pendingCapture;
+      let answer: unknown;
+      try {
+        answer = await api('/captures', {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(pendingCapture),
-        }),
-      );
+          body: JSON.stringify(sending),
+        });
+      } catch (error) {
+        if (started.live && answerMayBeLost(error)) answerLost = true;
+        throw error;
+      }
       if (!started.live) return;
+      let receipt: CaptureReceipt;
+      try {
+        receipt = checkedReceipt(answer);
+      } catch (error) {
+        // An answer we cannot read may still be the server holding the capture.
+        answerLost = true;
+        throw error;
+      }
       pendingCapture = undefined;
+      answerLost = false;
       if (field().value === text) field().value = '';
       showCaptureStatus(receipt);
       notice('');
       await deps.refresh();
       if (started.live && latestEvent === receipt.event_id) watchCapture(receipt);
     } catch (error) {
-      if (started.live) notice(`${failureText(error)} Your draft remains on this page; retry to confirm receipt.`);
+      if (started.live) notice(draftRemains(failureText(error)));
     } finally {
-      saving = false;
-      button.disabled = false;
+      if (saving === started) {
+        saving = undefined;
+        button.disabled = false;
+      }
     }
   }
 
@@ -200,15 +285,15 @@ export function createCapture(deps: CaptureDeps) {
   /**
    * Sign-out's share. The typed draft and its envelope stay (hidden with the
    * workspace) unless `discardDraft`: a session that ran out must not lose what
-   * the person was writing, and it is kept for that person only.
+   * the person was writing, and it is kept for that person only. A save still
+   * under way belongs to the ended session: Save is usable again at once.
    */
   function reset({ discardDraft }: ResetOptions): void {
-    cancelWatch();
-    latestEvent = undefined;
+    clearReceipt();
     locationExplained = false;
+    saving = undefined;
+    $<HTMLButtonElement>('save').disabled = false;
     showText($('capture-context-status'), '');
-    showText($('capture-status'), '');
-    $('check-status').hidden = true;
     if (discardDraft) {
       dropDraft();
       return;
@@ -218,6 +303,7 @@ export function createCapture(deps: CaptureDeps) {
 
   function dropDraft(): void {
     pendingCapture = undefined;
+    answerLost = false;
     keptFor = undefined;
     field().value = '';
   }
@@ -227,6 +313,20 @@ export function createCapture(deps: CaptureDeps) {
     if (keptFor !== undefined && keptFor !== session.principal?.user_id) dropDraft();
     keptFor = undefined;
   }
+
+  deps.drafts?.share<KeptText>('capture', {
+    kept: () => (keptFor !== undefined && field().value.trim() !== '' ? { user_id: keptFor, text: field().value, pending: pendingCapture, answerLost } : undefined),
+    restore(part) {
+      if (typeof part.text !== 'string') return;
+      field().value = part.text;
+      pendingCapture = isRecord(part.pending) && part.pending.provisional_text === part.text ? (part.pending as CaptureEnvelope) : undefined;
+      answerLost = pendingCapture !== undefined && part.answerLost === true;
+      keptFor = part.user_id;
+      // Taken back after the person was already named: the same check as at sign-in.
+      const now = deps.session();
+      if (now.principal) onSignIn(now);
+    },
+  });
 
   $('timezone').textContent = deps.timeZone;
   $('capture-form').addEventListener('submit', (event) => void save(event));
@@ -250,6 +350,7 @@ export function createCapture(deps: CaptureDeps) {
   return {
     save,
     addContext,
+    clearReceipt,
     showCaptureStatus,
     watchCapture,
     onSaved,
@@ -268,10 +369,11 @@ export type Capture = ReturnType<typeof createCapture>;
 export const captureFeature = feature({
   name: 'capture',
   runs: BROWSER,
-  build: ({ win, ...context }: Omit<CaptureDeps, 'geolocation'> & { win: Window }) =>
+  build: ({ win, ...context }: Omit<CaptureDeps, 'geolocation' | 'locationEnabled'> & { win: Window }) =>
     createCapture({
       ...context,
       geolocation: () => win.navigator?.geolocation,
+      locationEnabled: () => locationSwitchNow(context.api),
       keyboardFirst: () => !!win.matchMedia?.('(pointer: fine)').matches && !win.matchMedia('(any-pointer: coarse)').matches,
     }),
 });

@@ -30,12 +30,32 @@ export const UNREACHABLE = 'Ostrel could not be reached. Check your connection a
 export const UNREADABLE = 'Ostrel sent an answer this page could not read. Please try again.';
 export const PAGE_FAULT = 'Something went wrong on this page. Please try again.';
 export const failedMessage = (status: number) => `The request could not be completed (${status}). Please try again.`;
+/** A change went through, and only reading its panel again afterwards failed: the person must not repeat it. */
+export const notRefreshed = (message: string) => `That change was made, but the page could not show it yet. ${message}`;
+
+/** Reads a panel again after a change that went through; a failed read is said on its own, never as the change failing. */
+export async function rereadAfterChange(reread: () => Promise<unknown>, started: Session, notice: Notice): Promise<void> {
+  try {
+    await reread();
+  } catch (error) {
+    if (started.live) notice(notRefreshed(failureText(error)));
+  }
+}
 
 /** What a person reads of a failure: the API client's sentence, never an exception's own text. */
 export const failureText = (error: unknown): string => (error instanceof ApiError ? error.message : PAGE_FAULT);
 
 /** A failure's status, when a response arrived; none for a network failure or a 401. */
 export const statusOf = (error: unknown): number | undefined => (error instanceof ApiError ? error.status : undefined);
+
+/**
+ * Whether the server may have done the work although the page never heard so:
+ * no response came, a success could not be read, or a gateway gave up waiting.
+ */
+export function answerMayBeLost(error: unknown): boolean {
+  const status = statusOf(error);
+  return status === undefined || status < 300 || status === 504;
+}
 
 /** Both signals: aborted as soon as either is. */
 export function eitherSignal(a: AbortSignal | null | undefined, b: AbortSignal): AbortSignal {

@@ -146,6 +146,19 @@ export function createContextPanel({ api, notice, $, session }: ContextDeps) {
 
 export type ContextPanel = ReturnType<typeof createContextPanel>;
 
+/**
+ * The server's switch, read now: on only for an exact `true`, and a failed read
+ * is off. Every new capture asks this rather than the panel's last read, since
+ * the owner may have turned location off on another device since then.
+ */
+export async function locationSwitchNow(api: Api): Promise<boolean> {
+  try {
+    return settingOf(await api<unknown>('/v1/capture-context')).location_enabled;
+  } catch {
+    return false;
+  }
+}
+
 export const contextFeature = feature({
   name: 'context',
   runs: BROWSER,

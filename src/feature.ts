@@ -28,6 +28,11 @@ export interface Controller {
   hasUnsavedDraft?(): boolean;
   /** Hears every route the page shows. */
   onRoute?(route: Route): void;
+  /**
+   * The whole page is about to go to the identity provider: keep what must
+   * survive it. Answers whether the page may leave.
+   */
+  beforeLeaving?(): Promise<boolean>;
 }
 
 /** Everything a feature may be given; each takes only the part it names. */

@@ -71,6 +71,8 @@ export function cacheKey(lease: Lease, target: ReadTarget): string {
   ].join('|');
 }
 
+/** The start of every key of one person's copies: the two parts are escaped, so no other person's key starts so. */
+const ownPrefix = (principal: ReadTarget['principal']) => `${READ_PREFIX}${part(principal.tenant_id)}|${part(principal.user_id)}|`;
 
 const isScalar = (value: unknown) =>
   typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
@@ -141,6 +143,8 @@ export interface ReadCache {
   get(lease: Lease | undefined, target: ReadTarget): Bundle | undefined;
   /** Removes every copy and nothing else; answers how many were removed. */
   purge(): number;
+  /** Removes every copy that is not this person's; answers how many were removed. */
+  keepOnly(principal: ReadTarget['principal']): number;
 }
 
 /**
@@ -227,7 +231,14 @@ export function createReadCache(store?: KeyValueStore, now: () => number = () =>
     return cachedKeys().filter(remove).length;
   }
 
-  return { put, get, purge };
+  function keepOnly(principal: ReadTarget['principal']): number {
+    const own = ownPrefix(principal);
+    return cachedKeys()
+      .filter((key) => !key.startsWith(own))
+      .filter(remove).length;
+  }
+
+  return { put, get, purge, keepOnly };
 }
 
 // ---- Device identity and storage ---------------------------------------------
@@ -418,6 +429,14 @@ export function createOffline({ api, notice, session, persistent }: OfflineDeps)
     revalidate: async () => mayRefetch(await lease.revalidate()),
   };
   return {
+    /**
+     * Copies another person left on this browser (a tab closed or reloaded
+     * before they signed out) stay unreadable to this one only by the key;
+     * they go as soon as someone else signs in.
+     */
+    onSignIn(signedIn: Session): void {
+      if (signedIn.principal) cache.keepOnly(signedIn.principal);
+    },
     load: () => lease.acquireLease(),
     reset(): void {
       lease.releaseLease();

@@ -1,5 +1,8 @@
 // Takes the GPS position out of a photo before it is hashed and uploaded, so
-// that a position the owner keeps to themselves never leaves the browser.
+// that a position the owner keeps to themselves never leaves the browser; and
+// with it the places the metadata names (a city, a state, a country, in XMP
+// and IPTC), since with location off the page promises that no location is
+// sent.
 //
 // Two rules hold for every format. Inside EXIF everything is found through
 // absolute offsets (directories, values, the thumbnail, and in JPEG the
@@ -116,6 +119,15 @@ function startsWithin(bytes: Uint8Array, pos: number, prefix: Uint8Array, end: n
   return pos + prefix.length <= end && startsWith(bytes, pos, prefix);
 }
 
+/** Where `pattern` first stands wholly between `start` and `end`, or -1; the platform's byte search finds its first byte. */
+function indexOfWithin(bytes: Uint8Array, pattern: Uint8Array, start: number, end: number): number {
+  const view = bytes.subarray(start, end);
+  for (let at = view.indexOf(pattern[0]!); at >= 0; at = view.indexOf(pattern[0]!, at + 1)) {
+    if (startsWithin(bytes, start + at, pattern, end)) return start + at;
+  }
+  return -1;
+}
+
 /** The 4 bytes at `pos` read one byte per character. */
 export function fourcc(bytes: Uint8Array, pos: number): string {
   return String.fromCharCode(byteAt(bytes, pos), byteAt(bytes, pos + 1), byteAt(bytes, pos + 2), byteAt(bytes, pos + 3));
@@ -153,6 +165,31 @@ export function mentionsGps(bytes: Uint8Array, start = 0, end = bytes.length): b
     }
   }
   return false;
+}
+
+/**
+ * XMP properties that name a place: the IPTC core and extension schemas'
+ * city, state, country and location names (photoshop:City, photoshop:State,
+ * photoshop:Country, Iptc4xmpCore:Location, Iptc4xmpExt:LocationShown and
+ * their parts) and the dynamic-media shot location. Matched on the property's
+ * own name, after its prefix's colon or as an element of its own.
+ */
+const PLACE_PROPERTY = /[:<](?:city|state|provincestate|worldregion|country\w*|(?:shot|sub)?location\w*)\b/i;
+
+/** The bytes read one byte per character with the zero bytes left out, so that UTF-16 and UTF-32 text reads as ASCII. */
+function narrowText(bytes: Uint8Array, start: number, end: number): string {
+  const parts: string[] = [];
+  for (let at = Math.max(0, start); at < end; at += 0x2000) parts.push(String.fromCharCode(...bytes.subarray(at, Math.min(end, at + 0x2000))));
+  return parts.join('').replace(/\0/g, '');
+}
+
+/**
+ * Whether text from `start` to `end` (an XMP packet) says where the photo
+ * was taken: it mentions GPS, or names a place. The page promises that no
+ * location is sent while the switch is off, and a city is a location too.
+ */
+export function carriesLocation(bytes: Uint8Array, start = 0, end = bytes.length): boolean {
+  return mentionsGps(bytes, start, end) || PLACE_PROPERTY.test(narrowText(bytes, start, Math.min(end, bytes.length)));
 }
 
 const CRC_TABLE: Uint32Array = (() => {
@@ -231,15 +268,17 @@ class TiffReader {
   }
 
   /**
-   * Offsets of every GPS directory a reader can reach. Readers follow the
-   * chain that starts at IFD0 to its end (IFD1, IFD2 and on), and they take a
-   * GPS pointer from any directory of the EXIF kind: the chain, the EXIF,
+   * The GPS directories and the location-bearing text values a reader can
+   * reach. Readers follow the chain that starts at IFD0 to its end (IFD1,
+   * IFD2 and on), and they take a GPS pointer, XMP, Photoshop resources or
+   * IPTC from any directory of the EXIF kind: the chain, the EXIF,
    * interoperability and global-parameter directories, and sub-IFDs with
    * their own chains. So all of those are walked, each once.
    */
-  gpsDirectories(): number[] {
+  reach(): Reach {
     const visited = new Set<number>();
     const found = new Set<number>();
+    const texts: TextValue[] = [];
     const pending: Array<{ ifd: number; chain: boolean }> = [{ ifd: this.u32(4), chain: true }];
     for (let next = pending.pop(); next; next = pending.pop()) {
       let { ifd } = next;
@@ -256,6 +295,9 @@ class TiffReader {
             found.add(this.u32(entry + 8));
           } else if (SUB_DIRECTORY_TAGS.has(tag)) {
             for (const sub of this.pointers(entry)) if (sub !== 0) pending.push({ ifd: sub, chain: tag === SUB_IFDS });
+          } else {
+            const kind = TEXT_TAGS.get(tag);
+            if (kind !== undefined) this.textValue(entry, kind, texts);
           }
         }
         ifd = next.chain ? this.u32(ifd + 2 + 12 * count) : 0;
@@ -264,7 +306,16 @@ class TiffReader {
     if (visited.size + found.size > MAX_DIRECTORIES) reject();
     // Rewriting a directory that is also one of the others would wipe the camera data.
     for (const gps of found) if (visited.has(gps)) reject();
-    return [...found];
+    return { gps: [...found], texts: separate(texts) };
+  }
+
+  /** Adds the value of a text entry, absolute in the bytes; one that does not lie inside the block is not trusted. */
+  private textValue(entry: number, kind: TextKind, texts: TextValue[]): void {
+    const size = (TYPE_SIZE_LIST[this.u16(entry + 2)] ?? 0) * this.u32(entry + 4);
+    if (size === 0) return;
+    const at = size <= 4 ? entry + 8 : this.u32(entry + 8);
+    if (at + size > this.size) reject();
+    texts.push({ kind, start: this.start + at, end: this.start + at + size });
   }
 
   /**
@@ -314,9 +365,8 @@ class TiffReader {
   }
 }
 
-function zeroGps(reader: TiffReader): 'none' | 'zeroed' {
-  const directories = reader.gpsDirectories();
-  if (directories.length === 0) return 'none';
+/** Replaces each GPS directory with the neutral one and zeroes the values it referred to. */
+function zeroGps(reader: TiffReader, directories: number[]): void {
   const starts: number[] = [];
   const ends: number[] = [];
   const rewritten: number[] = [];
@@ -343,37 +393,209 @@ function zeroGps(reader: TiffReader): 'none' | 'zeroed' {
   // among another's values is still rewritten; the proof catches overlaps.
   reader.zeroUnion(starts, ends);
   for (const gps of rewritten) reader.writeNeutralGps(gps);
-  return 'zeroed';
 }
 
-/** Reads the block afresh: every GPS directory is empty or holds only a tag-0 entry. */
-function gpsIsNeutral(bytes: Uint8Array, start: number, end: number): boolean {
+/**
+ * Reads the block afresh: every GPS directory is empty or holds only a tag-0
+ * entry, and no text value has anything left to blank.
+ */
+function tiffIsClean(bytes: Uint8Array, start: number, end: number, depth: number): boolean {
   try {
     const reader = new TiffReader(bytes, start, end);
-    return reader.gpsDirectories().every((gps) => {
-      const count = reader.directory(gps);
-      return count === 0 || (count === 1 && reader.u16(gps + 2) === 0x0000);
+    const { gps, texts } = reader.reach();
+    const neutral = gps.every((at) => {
+      const count = reader.directory(at);
+      return count === 0 || (count === 1 && reader.u16(at + 2) === 0x0000);
     });
+    return neutral && texts.every((text) => !scrubText(bytes, text, depth, CHECK));
   } catch {
     return false;
   }
 }
 
-/**
- * Replaces every GPS directory of the TIFF block from `start` to `end` with
- * the neutral one and zeroes the values it referred to. "bad" means the block
- * cannot be trusted, whatever was already written: the caller then
- * overwrites the whole block.
- */
-export function zeroTiffGps(bytes: Uint8Array, start: number, end: number): TiffOutcome {
+/** One TIFF block, as deep as it lies inside the Photoshop resources of another. */
+function scrubTiff(bytes: Uint8Array, start: number, end: number, depth: number): TiffOutcome {
   try {
-    const outcome = zeroGps(new TiffReader(bytes, start, end));
-    if (outcome === 'zeroed' && !gpsIsNeutral(bytes, start, end)) return 'bad';
+    const reader = new TiffReader(bytes, start, end);
+    const { gps, texts } = reader.reach();
+    if (gps.length > 0) zeroGps(reader, gps);
+    let outcome: TiffOutcome = gps.length > 0 ? 'zeroed' : 'none';
+    for (const text of texts) if (scrubText(bytes, text, depth, WRITE)) outcome = 'zeroed';
+    if (outcome === 'zeroed' && !tiffIsClean(bytes, start, end, depth)) return 'bad';
     return outcome;
   } catch (error) {
     if (error instanceof TiffRejected || error instanceof ReadPastEnd) return 'bad';
     throw error;
   }
+}
+
+/**
+ * Replaces every GPS directory of the TIFF block from `start` to `end` with
+ * the neutral one, zeroes the values it referred to, and blanks the places
+ * and positions in the block's XMP, Photoshop resources and IPTC. "zeroed"
+ * means something was rewritten; "bad" means the block cannot be trusted,
+ * whatever was already written: the caller then overwrites the whole block.
+ */
+export function zeroTiffGps(bytes: Uint8Array, start: number, end: number): TiffOutcome {
+  return scrubTiff(bytes, start, end, 0);
+}
+
+// ---------------------------------------------------------------------------
+// Text that carries a location: XMP, Photoshop image resources and IPTC
+
+/** Whether a scrub only looks (and says whether it would change anything) or writes. */
+const CHECK = true;
+const WRITE = false;
+
+/** Zeroes the range, or in a check says whether it holds anything but zeros; true when it did. */
+function zeroUnlessZero(bytes: Uint8Array, start: number, end: number, check: boolean): boolean {
+  for (let at = start; at < end; at++) {
+    if (bytes[at] !== 0) {
+      if (!check) bytes.fill(0, start, end);
+      return true;
+    }
+  }
+  return false;
+}
+
+/** Blanks XMP that carries a location with spaces, which leaves it well-formed whitespace of the same length. */
+function blankLocationText(bytes: Uint8Array, start: number, end: number, check: boolean): boolean {
+  if (!carriesLocation(bytes, start, end)) return false;
+  if (!check) bytes.fill(SPACE, start, end);
+  return true;
+}
+
+/** The record and dataset numbers of IPTC that name a place. */
+const IPTC_TAG_MARKER = 0x1c;
+const IPTC_APPLICATION = 2;
+/** Content location code and name, city, sub-location, province or state, country code and country name. */
+const IPTC_PLACES: ReadonlySet<number> = new Set([26, 27, 90, 92, 95, 100, 101]);
+
+/**
+ * Blanks the values of the IPTC datasets from `start` to `end` that name a
+ * place, with spaces: every other dataset, and the length of each, stays as
+ * it is. Readers walk IPTC differently (exifr starts at the first dataset of
+ * the application record it finds, byte by byte), so every place where a
+ * place dataset could begin is taken, not only those of one walk: blanking
+ * writes no marker byte, so no reader can find a new one afterwards. IPTC
+ * whose first word looks swapped, which exiftool reads swapped back, is
+ * zeroed whole.
+ */
+function blankIptcPlaces(bytes: Uint8Array, start: number, end: number, check: boolean): boolean {
+  if (end - start >= 4 && bytes[start] !== IPTC_TAG_MARKER && bytes[start + 3] === IPTC_TAG_MARKER) return zeroUnlessZero(bytes, start, end, check);
+  const view = bytes.subarray(start, end);
+  let changed = false;
+  for (let found = view.indexOf(IPTC_TAG_MARKER); found >= 0 && found + 5 <= view.length; found = view.indexOf(IPTC_TAG_MARKER, found + 1)) {
+    const at = start + found;
+    if (bytes[at + 1] !== IPTC_APPLICATION || !IPTC_PLACES.has(bytes[at + 2]!)) continue;
+    const length = u16be(bytes, at + 3);
+    // A value that runs past the end would be read on into whatever follows,
+    // and an extended length (further bytes whose count it gives) is read
+    // differently by different readers: such a value is blanked to the end,
+    // and its marker too, so that no reader takes it for a dataset.
+    const overlong = (length & 0x8000) !== 0 || at + 5 + length > end;
+    const stop = overlong ? end : at + 5 + length;
+    if (!overlong && bytes.subarray(at + 5, stop).every((b) => b === SPACE || b === 0)) continue;
+    if (check) return true;
+    if (overlong) bytes[at] = SPACE;
+    bytes.fill(SPACE, at + 5, stop);
+    changed = true;
+  }
+  return changed;
+}
+
+/** Kinds of text a TIFF directory holds by tag: XMP, Photoshop image resources, and IPTC. */
+type TextKind = 'xmp' | 'photoshop' | 'iptc';
+const TEXT_TAGS: ReadonlyMap<number, TextKind> = new Map([
+  [0x02bc, 'xmp'],
+  [0x8649, 'photoshop'],
+  [0x83bb, 'iptc'],
+]);
+/** One text value of a TIFF block, absolute in the bytes. */
+interface TextValue {
+  kind: TextKind;
+  start: number;
+  end: number;
+}
+interface Reach {
+  gps: number[];
+  texts: TextValue[];
+}
+
+/**
+ * The text values once each, in order; values that overlap are not
+ * trusted, since each is blanked by its own rules. This also keeps the work
+ * linear: no byte is judged as text twice.
+ */
+function separate(texts: TextValue[]): TextValue[] {
+  const sorted = [...texts].sort((a, b) => a.start - b.start || a.end - b.end);
+  const out: TextValue[] = [];
+  for (const text of sorted) {
+    const last = out[out.length - 1];
+    if (last && last.kind === text.kind && last.start === text.start && last.end === text.end) continue;
+    if (last && text.start < last.end) reject();
+    out.push(text);
+  }
+  return out;
+}
+
+/** Blanks the location in one text value of a TIFF block, or in a check says whether there is any; true when there was. */
+function scrubText(bytes: Uint8Array, { kind, start, end }: TextValue, depth: number, check: boolean): boolean {
+  if (kind === 'xmp') return blankLocationText(bytes, start, end, check);
+  if (kind === 'iptc') return blankIptcPlaces(bytes, start, end, check);
+  const walked = scrubResources(bytes, start, end, depth, check);
+  // A list of resources that cannot be walked is zeroed whole.
+  return walked === 'unwalkable' ? zeroUnlessZero(bytes, start, end, check) : walked;
+}
+
+/** Signatures of Photoshop image resources that readers accept. */
+const RESOURCE_SIGNATURES: ReadonlySet<string> = new Set(['8BIM', 'PHUT', 'DCSR', 'AgHg', 'MeSa']);
+const RESOURCE_IPTC = 0x0404;
+const RESOURCE_EXIF = 0x0422;
+const RESOURCE_XMP = 0x0424;
+/**
+ * How deep an EXIF block may lie in the Photoshop resources of another; one
+ * deeper is zeroed. Each level is a block inside a value of the one above,
+ * so the work stays linear.
+ */
+const MAX_NESTING = 1;
+
+/**
+ * Walks Photoshop image resources from `pos` to exactly `end`: EXIF is
+ * rewritten, XMP and IPTC that carry a location are blanked. True when
+ * anything was (in a check: would be); "unwalkable" when the list does not
+ * walk to its end. Where each resource starts is added to `starts`.
+ */
+function scrubResources(bytes: Uint8Array, pos: number, end: number, depth: number, check: boolean, starts: number[] = []): boolean | 'unwalkable' {
+  let changed = false;
+  while (pos < end) {
+    starts.push(pos);
+    // Signature, id, a name padded to an even length (at least 2 bytes), size.
+    if (end - pos < 12 || !RESOURCE_SIGNATURES.has(fourcc(bytes, pos))) return 'unwalkable';
+    const id = u16be(bytes, pos + 4);
+    const sizeAt = pos + 6 + ((bytes[pos + 6]! + 2) & ~1);
+    if (sizeAt + 4 > end) return 'unwalkable';
+    const size = u32be(bytes, sizeAt);
+    const start = sizeAt + 4;
+    const stop = start + size;
+    if (stop > end) return 'unwalkable';
+    let found = false;
+    if (id === RESOURCE_EXIF) found = scrubNestedExif(bytes, start, stop, depth, check);
+    else if (id === RESOURCE_XMP) found = blankLocationText(bytes, start, stop, check);
+    else if (id === RESOURCE_IPTC) found = blankIptcPlaces(bytes, start, stop, check);
+    if (found && check) return true;
+    changed ||= found;
+    pos = stop + (size & 1);
+  }
+  return pos === end ? changed : 'unwalkable';
+}
+
+/** The EXIF resource of a Photoshop list at `depth`; true when it was rewritten (in a check: when it is not clean). */
+function scrubNestedExif(bytes: Uint8Array, start: number, end: number, depth: number, check: boolean): boolean {
+  if (depth >= MAX_NESTING) return zeroUnlessZero(bytes, start, end, check);
+  if (check) return !tiffIsClean(bytes, start, end, depth + 1) && zeroUnlessZero(bytes, start, end, CHECK);
+  const outcome = scrubTiff(bytes, start, end, depth + 1);
+  return outcome === 'bad' ? zeroUnlessZero(bytes, start, end, WRITE) : outcome === 'zeroed';
 }
 
 // ---------------------------------------------------------------------------
@@ -428,56 +650,42 @@ function scrubApp1(bytes: Uint8Array, payload: number, end: number): boolean {
   }
   // The main XMP packet, and any other APP1 text: readers take a
   // packet for XMP on less than the exact identifier (exifr on its first 20
-  // characters), so whatever mentions GPS goes, whichever identifier it has.
-  if (!mentionsGps(bytes, payload, end)) return false;
+  // characters), so whatever carries a location goes, whichever identifier it has.
+  if (!carriesLocation(bytes, payload, end)) return false;
   bytes.fill(0, payload, end);
   return true;
 }
 
 const PHOTOSHOP = latin1('Photoshop 3.0\0');
 const PHOTOSHOP_OLD = latin1('Adobe_Photoshop2.5:');
-/** Signatures of Photoshop image resources that readers accept. */
-const RESOURCE_SIGNATURES: ReadonlySet<string> = new Set(['8BIM', 'PHUT', 'DCSR', 'AgHg', 'MeSa']);
-const RESOURCE_EXIF = 0x0422;
-const RESOURCE_XMP = 0x0424;
+const PHOTOSHOP_WORD = latin1('Photoshop');
+/** How exifr finds an APP13 segment's IPTC: the first "8BIM" and IPTC id in it, wherever that stands. */
+const IPTC_RESOURCE_HEAD = latin1('8BIM\x04\x04');
 
 /**
- * Neutralises the EXIF and XMP resources of a Photoshop APP13 payload; true
- * when bytes were overwritten. Readers join consecutive Photoshop segments
- * into one list of resources, so a list that does not end exactly at its
- * segment's end could run on into the next one and be read differently
- * there: such a payload, and one that cannot be walked, is zeroed whole,
- * which also keeps readers from joining it to anything.
+ * Neutralises the EXIF, XMP and IPTC resources of a Photoshop APP13
+ * payload; true when bytes were overwritten. Readers join consecutive
+ * Photoshop segments into one list of resources, so a list that does not end
+ * exactly at its segment's end could run on into the next one and be read
+ * differently there: such a payload, and one that cannot be walked, is
+ * zeroed whole, which also keeps readers from joining it to anything. So is
+ * one where exifr would take other bytes for the IPTC than the walk did.
  */
 function scrubPhotoshop(bytes: Uint8Array, payload: number, end: number): boolean {
-  let pos = startsWithin(bytes, payload, PHOTOSHOP, end) ? payload + PHOTOSHOP.length : startsWithin(bytes, payload, PHOTOSHOP_OLD, end) ? payload + 27 : -1;
-  if (pos < 0) return false;
-  const zeroWhole = (): true => {
+  const pos = startsWithin(bytes, payload, PHOTOSHOP, end) ? payload + PHOTOSHOP.length : startsWithin(bytes, payload, PHOTOSHOP_OLD, end) ? payload + 27 : -1;
+  if (pos < 0) {
+    // exifr takes any APP13 that begins with the word for Photoshop's and
+    // searches it for IPTC; with no header to walk from, it is zeroed whole.
+    if (!startsWithin(bytes, payload, PHOTOSHOP_WORD, end)) return false;
     bytes.fill(0, payload, end);
     return true;
-  };
-  let changed = false;
-  while (pos < end) {
-    // Signature, id, a name padded to an even length (at least 2 bytes), size.
-    if (end - pos < 12 || !RESOURCE_SIGNATURES.has(fourcc(bytes, pos))) return zeroWhole();
-    const id = u16be(bytes, pos + 4);
-    const sizeAt = pos + 6 + ((bytes[pos + 6]! + 2) & ~1);
-    if (sizeAt + 4 > end) return zeroWhole();
-    const size = u32be(bytes, sizeAt);
-    const start = sizeAt + 4;
-    const stop = start + size;
-    if (stop > end) return zeroWhole();
-    if (id === RESOURCE_EXIF) {
-      const outcome = zeroTiffGps(bytes, start, stop);
-      if (outcome === 'bad') bytes.fill(0, start, stop);
-      if (outcome !== 'none') changed = true;
-    } else if (id === RESOURCE_XMP && mentionsGps(bytes, start, stop)) {
-      bytes.fill(SPACE, start, stop);
-      changed = true;
-    }
-    pos = stop + (size & 1);
   }
-  return pos === end ? changed : zeroWhole();
+  const starts: number[] = [];
+  const walked = scrubResources(bytes, pos, end, 0, WRITE, starts);
+  const iptc = indexOfWithin(bytes, IPTC_RESOURCE_HEAD, payload, end);
+  if (walked !== 'unwalkable' && (iptc < 0 || starts.includes(iptc))) return walked;
+  bytes.fill(0, payload, end);
+  return true;
 }
 
 /** Walks the header up to the start of scan and returns where that marker stands. */
@@ -510,11 +718,14 @@ function walkJpegHeader(bytes: Uint8Array, onChange: () => void): number {
 // and only every other word: the pairs at offsets 0, 4, 8 and so on. However
 // the 10-byte marker "FF E1 len len E x i f 00 ?" falls against them, one
 // sampled pair lies on four of its fixed bytes: at its offset 0 (FF E1),
-// 5 (x i), 6 (i f) or 7 (f 00). This table marks those pairs (the word's byte
-// order is the platform's, so the keys are built through the same view).
+// 5 (x i), 6 (i f) or 7 (f 00). This table marks those pairs by 12 of their
+// bits, which keeps it small enough for the fastest cache; the few other
+// pairs that share those bits only cost a look at the bytes around them.
+// (The word's byte order is the platform's, so the keys are built through
+// the same view.)
 const MARKER_PAIR: Uint8Array = (() => {
-  const table = new Uint8Array(65536);
-  const key = (first: number, second: number): number => new Uint16Array(Uint8Array.of(first, second).buffer)[0]!;
+  const table = new Uint8Array(4096);
+  const key = (first: number, second: number): number => new Uint16Array(Uint8Array.of(first, second).buffer)[0]! & 0xfff;
   for (const [first, second] of [[0xff, 0xe1], [0x78, 0x69], [0x69, 0x66], [0x66, 0x00]] as const) table[key(first, second)] = 1;
   return table;
 })();
@@ -534,7 +745,12 @@ const EXIF_ID = latin1('Exif\0');
  * FF byte in order: two markers lie at least 9 bytes apart, so the few
  * candidates visited out of order are never both real, and a rewrite writes
  * no byte that could complete a later marker. Sampling only makes it cheap
- * enough for a 12 MiB photo.
+ * enough for a 12 MiB photo. The platform's own search is no help here:
+ * indexOf on the bytes compares them one at a time, and finding every FF of
+ * a camera's photo with it takes three to five times as long as copying the
+ * photo (bench/run.ts measures it beside this search). No byte after the
+ * EXIF identifier can be required either: exifr reads a TIFF block whatever
+ * its first two bytes.
  */
 function scrubExifMarkers(bytes: Uint8Array, scan: number, onChange: () => void): void {
   const length = bytes.length;
@@ -557,19 +773,19 @@ function scrubExifMarkers(bytes: Uint8Array, scan: number, onChange: () => void)
   const check = (word: number): void => {
     for (const back of MARKER_BACK) visit(2 * word - back);
   };
-  // The copy made for the walk starts its own buffer, so its words are aligned.
+  // The walk's bytes start at an even offset (a copy starts its own buffer), so their words are aligned.
   const words = new Uint16Array(bytes.buffer, bytes.byteOffset, length >>> 1);
   const pair = MARKER_PAIR;
   let word = 0;
   // Eight samples per round with one combined test: almost every round finds nothing.
   for (const last = words.length - 14; word < last; word += 16) {
     const hit =
-      pair[words[word]!]! | pair[words[word + 2]!]! | pair[words[word + 4]!]! | pair[words[word + 6]!]! |
-      pair[words[word + 8]!]! | pair[words[word + 10]!]! | pair[words[word + 12]!]! | pair[words[word + 14]!]!;
+      pair[words[word]! & 0xfff]! | pair[words[word + 2]! & 0xfff]! | pair[words[word + 4]! & 0xfff]! | pair[words[word + 6]! & 0xfff]! |
+      pair[words[word + 8]! & 0xfff]! | pair[words[word + 10]! & 0xfff]! | pair[words[word + 12]! & 0xfff]! | pair[words[word + 14]! & 0xfff]!;
     if (hit === 0) continue;
-    for (let k = 0; k < 16; k += 2) if (pair[words[word + k]!] === 1) check(word + k);
+    for (let k = 0; k < 16; k += 2) if (pair[words[word + k]! & 0xfff] === 1) check(word + k);
   }
-  for (; word < words.length; word += 2) if (pair[words[word]!] === 1) check(word);
+  for (; word < words.length; word += 2) if (pair[words[word]! & 0xfff] === 1) check(word);
 }
 
 function scrubJpeg(bytes: Uint8Array): ScrubbedPhoto {
@@ -613,7 +829,7 @@ function pngChunkFate(bytes: Uint8Array, chunkType: string, start: number, end: 
   }
   // Compressed EXIF, and XMP where an early draft put it.
   if (type === 'zxif') return 'left out';
-  if (type === 'txmp') return mentionsGps(bytes, start, end) ? 'left out' : 'keep';
+  if (type === 'txmp') return carriesLocation(bytes, start, end) ? 'left out' : 'keep';
   if (type !== 'text' && type !== 'ztxt' && type !== 'itxt') return 'keep';
   const { keyword, afterZero } = textKeyword(bytes, start, end);
   // Compressed text cannot be examined without inflating it.
@@ -623,7 +839,7 @@ function pngChunkFate(bytes: Uint8Array, chunkType: string, start: number, end: 
   // Readers recognise XMP by the keyword at the start of the data, so a
   // longer keyword that begins with it is XMP to them too.
   if (!keyword.startsWith(XMP_KEYWORD)) return 'keep';
-  return compressed || mentionsGps(bytes, start, end) ? 'left out' : 'keep';
+  return compressed || carriesLocation(bytes, start, end) ? 'left out' : 'keep';
 }
 
 /**
@@ -704,12 +920,7 @@ function scrubWebpChunk(bytes: Uint8Array, type: string, start: number, end: num
     if (outcome === 'bad') return zeroRange(bytes, start, end);
     return outcome === 'zeroed';
   }
-  if (type === 'XMP ') {
-    if (!mentionsGps(bytes, start, end)) return false;
-    // Spaces keep the packet well-formed whitespace of the same length.
-    bytes.fill(SPACE, start, end);
-    return true;
-  }
+  if (type === 'XMP ') return blankLocationText(bytes, start, end, WRITE);
   if (WEBP_IMAGE_CHUNKS.has(type) || cut) return false;
   // Readers find metadata in chunks of other kinds too: XMP under older
   // codes, EXIF in JUNK, whole lists of chunks in LIST and RIFF. No picture
@@ -827,7 +1038,7 @@ class FieldReader {
   }
 }
 
-/** How an item is to be examined: as EXIF, as text that may mention GPS, or both. */
+/** How an item is to be examined: as EXIF, as text that may carry a location, or both. */
 interface WantedItem {
   exif: boolean;
   text: boolean;
@@ -891,13 +1102,6 @@ function wantedItems(bytes: Uint8Array, children: Box[]): Map<number, WantedItem
   return wanted;
 }
 
-/** Overwrites the bytes with spaces when they mention GPS; true when they did. */
-function blankGpsText(bytes: Uint8Array, start: number, end: number): boolean {
-  if (!mentionsGps(bytes, start, end)) return false;
-  bytes.fill(SPACE, start, end);
-  return true;
-}
-
 /** Rewrites one located EXIF item; true when bytes were overwritten. */
 function scrubExifItem(bytes: Uint8Array, start: number, end: number): boolean {
   if (end - start < 4) refuse();
@@ -913,17 +1117,17 @@ function scrubExifItem(bytes: Uint8Array, start: number, end: number): boolean {
   return outcome === 'zeroed';
 }
 
-/** Blanks the GPS-bearing XML boxes (XMP) of a listing; true when any was. */
+/** Blanks the XML boxes (XMP) of a listing that carry a location; true when any was. */
 function blankXmlBoxes(bytes: Uint8Array, list: Box[]): boolean {
   let changed = false;
   for (const xml of list) {
     // A full box: its text follows the version and flags.
-    if (xml.type === 'xml ' && blankGpsText(bytes, Math.min(xml.start + 4, xml.end), xml.end)) changed = true;
+    if (xml.type === 'xml ' && blankLocationText(bytes, Math.min(xml.start + 4, xml.end), xml.end, WRITE)) changed = true;
   }
   return changed;
 }
 
-/** Rewrites the EXIF items and blanks the GPS-bearing text items and XML of the file's meta box. */
+/** Rewrites the EXIF items and blanks the text items and XML of the file's meta box that carry a location. */
 export function scrubHeic(bytes: Uint8Array): ScrubbedPhoto {
   const top = boxes(bytes, 0, bytes.length);
   const metas = top.filter((box) => box.type === 'meta');
@@ -982,25 +1186,54 @@ export function scrubHeic(bytes: Uint8Array): ScrubbedPhoto {
       const start = base + offset;
       if (length === 0 || start + length > bytes.length) refuse();
       if (kinds.exif && scrubExifItem(bytes, start, start + length)) changed = true;
-      if (kinds.text && blankGpsText(bytes, start, start + length)) changed = true;
+      if (kinds.text && blankLocationText(bytes, start, start + length, WRITE)) changed = true;
     }
   }
   return { bytes, changed };
+}
+
+/**
+ * The brands of HEIF images: HEVC-coded ones (heic, heix, heim, heis and the
+ * sequences hevc, hevx) and the format's generic image and sequence brands
+ * (mif1, msf1), as ISO/IEC 23008-12 names them.
+ */
+const HEIF_BRANDS: ReadonlySet<number> = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1'].map((brand) => u32be(latin1(brand), 0)));
+
+/**
+ * Whether the bytes are a HEIF photo (HEIC and its kin): an ISO base media
+ * file that opens with its ftyp box and names a HEIF brand there, as its
+ * major brand or among its compatible ones. Browsers declare such files as
+ * image/heif, or give no type at all, so the bytes have to tell. The bytes
+ * may be the whole file or only its start; brands past what is given are
+ * not seen. Other formats built on the generic brands count too (an AVIF
+ * file names mif1): they are HEIF files, and the GPS removal walks them.
+ */
+export function heifBrand(bytes: Uint8Array): boolean {
+  if (bytes.length < 12 || !startsWith(bytes, 4, 'ftyp')) return false;
+  let size = u32be(bytes, 0);
+  let header = 8;
+  if (size === 1) {
+    if (bytes.length < 24) return false;
+    size = u32be(bytes, 8) * 0x100000000 + u32be(bytes, 12);
+    header = 16;
+  } else if (size === 0) {
+    size = bytes.length;
+  }
+  // The major brand and the minor version come first; the compatible brands follow.
+  if (size < header + 8) return false;
+  const end = Math.min(size, bytes.length);
+  if (HEIF_BRANDS.has(u32be(bytes, header))) return true;
+  for (let at = header + 8; at + 4 <= end; at += 4) if (HEIF_BRANDS.has(u32be(bytes, at))) return true;
+  return false;
 }
 
 // ---------------------------------------------------------------------------
 
 const REFUSED: { refused: true } = Object.freeze({ refused: true });
 
-function copyOf(input: Uint8Array | ArrayBuffer): Uint8Array {
-  // A Node Buffer's slice() shares memory, so copy through a plain view.
-  if (ArrayBuffer.isView(input)) return new Uint8Array(new Uint8Array(input.buffer, input.byteOffset, input.byteLength));
-  return new Uint8Array(new Uint8Array(input));
-}
-
 /**
- * Returns the photo's bytes without any GPS position, or `{refused: true}`
- * when the file's metadata cannot be walked. The format is told by content
+ * Returns the photo's bytes without any GPS position or named place, or
+ * `{refused: true}` when the file's metadata cannot be walked. The format is told by content
  * alone, never by the declared media type. Nothing is thrown, and the caller's
  * bytes are not altered, unless the caller hands over bytes it owns alone with
  * `inPlace`: a 12 MiB photo is then rewritten where it lies instead of copied
@@ -1008,9 +1241,11 @@ function copyOf(input: Uint8Array | ArrayBuffer): Uint8Array {
  */
 export function removePhotoGps(input: Uint8Array | ArrayBuffer, { inPlace = false } = {}): PhotoGpsResult {
   try {
+    // A Node Buffer's slice() shares memory, so the bytes are taken through a plain view.
+    const source = ArrayBuffer.isView(input) ? new Uint8Array(input.buffer, input.byteOffset, input.byteLength) : new Uint8Array(input);
     // The walks read aligned 16-bit words, so bytes that start at an odd offset are copied anyway.
-    const own = inPlace && (!ArrayBuffer.isView(input) || input.byteOffset % 2 === 0);
-    const bytes = own ? (ArrayBuffer.isView(input) ? input : new Uint8Array(input)) : copyOf(input);
+    const own = inPlace && source.byteOffset % 2 === 0;
+    const bytes = own ? source : new Uint8Array(source);
     if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xd8) return scrubJpeg(bytes);
     if (startsWith(bytes, 0, PNG_SIGNATURE)) return scrubPng(bytes);
     if (startsWith(bytes, 0, 'RIFF') && startsWith(bytes, 8, 'WEBP')) return scrubWebp(bytes);

@@ -4,14 +4,20 @@
 // the same answer decides whether the device's position goes with it.
 import type { AddContext, CaptureReceipt } from './capture';
 import type { Api, CaptureEnvelope } from './client';
+import { locationSwitchNow } from './context';
 import { keepFocus, showText, type Lookup } from './dom';
-import { BROWSER, feature, type ResetOptions } from './feature';
 import { isRecord } from './fields';
+import { BROWSER, feature, type ResetOptions } from './feature';
 import { mediaEnvelope, saveMedia, sha256Hex, uploadMedia } from './media-upload';
-import { removePhotoGps } from './photo-gps';
+import { heifBrand, removePhotoGps } from './photo-gps';
+import type { DraftTrip } from './kept-drafts';
 import type { Session } from './session';
 
-export const IMAGE_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp', 'image/heic'];
+export const IMAGE_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif'];
+/** A file named as a HEIC or HEIF photo; browsers often declare no type for one, so its bytes tell. */
+const HEIF_NAME = /\.(heic|heif)$/i;
+/** Enough of a file's start to hold its ftyp box and the brands it names. */
+const SNIFF_BYTES = 4096;
 export const MAX_BYTES = 12_582_912;
 const MiB = 1_048_576;
 
@@ -27,14 +33,16 @@ export const photoTooLarge = (bytes: number) => `That photo is ${Math.round(byte
 export const photoReady = (name: string) => `${name} ready to save.`;
 export const photoSaveFailed = (message: string) => `${message} Your photo is still selected. Retry Save to confirm receipt.`;
 
-/** The server's location switch, read now: on only for an exact `true`; a failed read is off. */
-export async function photoLocationEnabled(api: Api): Promise<boolean> {
-  try {
-    const answer = await api<unknown>('/v1/capture-context');
-    return isRecord(answer) && answer.location_enabled === true;
-  } catch {
-    return false;
-  }
+/**
+ * The media type a file with no declared type goes by: a file named .heic or
+ * .heif whose bytes are a HEIF photo takes the type its name says. Anything
+ * else gives nothing.
+ */
+export async function undeclaredType(file: File): Promise<string | undefined> {
+  const named = HEIF_NAME.exec(file.name)?.[1];
+  if (file.type !== '' || !named) return undefined;
+  const start = new Uint8Array(await file.slice(0, SNIFF_BYTES).arrayBuffer());
+  return heifBrand(start) ? `image/${named.toLowerCase()}` : undefined;
 }
 
 export interface PhotoBody {
@@ -64,6 +72,8 @@ export async function photoBody(file: Blob, keepGps: boolean): Promise<PhotoBody
 
 interface PhotoDraft {
   file: File;
+  /** The file's media type: as declared, or as its name and bytes tell when none was. */
+  type: string;
   capturedAt: string;
   /** Made at the first Save and kept for every retry: no second switch read, removal or event id. */
   upload?: { envelope: CaptureEnvelope; bytes: Uint8Array<ArrayBuffer> };
@@ -75,12 +85,17 @@ export interface PhotoDeps {
   session: () => Session;
   timeZone: string;
   /** The capture card: the position under the switch, and the receipt line with its watch. */
-  capture: { addContext: AddContext; onSaved: (receipt: CaptureReceipt) => unknown };
+  capture: { addContext: AddContext; onSaved: (receipt: CaptureReceipt) => unknown; clearReceipt?: () => void };
   /** Whether this photo's GPS may stay; asked once per photo. Without it, never. */
   locationEnabled?: () => Promise<boolean> | boolean;
+  /** Keeps the chosen photo across a sign-in that leaves the page. */
+  drafts?: DraftTrip;
 }
 
-export function createPhotoCaptures({ api, $, session, timeZone, capture, locationEnabled }: PhotoDeps) {
+/** A photo as kept across a sign-in that leaves the page. */
+type KeptPhoto = PhotoDraft;
+
+export function createPhotoCaptures({ api, $, session, timeZone, capture, locationEnabled, drafts }: PhotoDeps) {
   // The area's own fence: choosing, discarding or resetting abandons a save under way.
   let generation = 0;
   let busy = false;
@@ -93,9 +108,16 @@ export function createPhotoCaptures({ api, $, session, timeZone, capture, locati
   /** Focus on a control that has just been hidden or disabled moves on, so the keyboard keeps its place. */
   const refocus = (from: string[], to: string) => keepFocus(from.map((id) => $(id)), $(to));
 
-  function enableControls(): void {
-    button('photo-save').disabled = false;
-    button('photo-discard').disabled = false;
+  /**
+   * Save, Discard and the chooser are held while a save runs: one photo draft
+   * is one capture, and another file chosen midway would leave the capture
+   * begun for this one half uploaded on the server, never to be confirmed.
+   */
+  function hold(held: boolean): void {
+    busy = held;
+    button('photo-save').disabled = held;
+    button('photo-discard').disabled = held;
+    $<HTMLInputElement>('photo-file').disabled = held;
   }
 
   /**
@@ -105,8 +127,7 @@ export function createPhotoCaptures({ api, $, session, timeZone, capture, locati
    */
   function reset({ discardDraft }: ResetOptions = { discardDraft: true }): void {
     generation += 1;
-    busy = false;
-    enableControls();
+    hold(false);
     if (!discardDraft && draft) {
       keptFor = session().principal?.user_id ?? keptFor;
       say(photoReady(draft.file.name));
@@ -120,27 +141,50 @@ export function createPhotoCaptures({ api, $, session, timeZone, capture, locati
     say('');
   }
 
+  /** Counts the choices, so that only the newest file whose bytes are still being read is taken. */
+  let choices = 0;
+
   function choose(): void {
     const file = $<HTMLInputElement>('photo-file').files?.[0];
-    if (!file) return;
-    if (!IMAGE_TYPES.includes(file.type)) {
-      reset({ discardDraft: true });
-      say(PHOTO_UNSUPPORTED);
+    if (!file || busy) return;
+    const choice = ++choices;
+    if (IMAGE_TYPES.includes(file.type)) {
+      take(file, file.type);
       return;
     }
+    if (file.type !== '' || !HEIF_NAME.test(file.name)) {
+      refuse(PHOTO_UNSUPPORTED);
+      return;
+    }
+    void undeclaredType(file)
+      .catch(() => undefined)
+      .then((type) => {
+        if (choice !== choices || busy) return;
+        if (type) take(file, type);
+        else refuse(PHOTO_UNSUPPORTED);
+      });
+  }
+
+  function refuse(sentence: string): void {
+    reset({ discardDraft: true });
+    say(sentence);
+  }
+
+  function take(file: File, type: string): void {
     if (file.size > MAX_BYTES) {
-      reset({ discardDraft: true });
-      say(photoTooLarge(file.size));
+      refuse(photoTooLarge(file.size));
       return;
     }
-    // A save under way is abandoned at its next step; the new photo can be saved at once.
     generation += 1;
-    busy = false;
-    draft = { file, capturedAt: new Date().toISOString() };
+    showDraft({ file, type, capturedAt: new Date().toISOString() });
+  }
+
+  function showDraft(chosen: PhotoDraft): void {
+    draft = chosen;
     button('photo-save').hidden = false;
     button('photo-discard').hidden = false;
-    enableControls();
-    say(photoReady(file.name));
+    hold(false);
+    say(photoReady(chosen.file.name));
   }
 
   async function switchOn(): Promise<boolean> {
@@ -159,9 +203,8 @@ export function createPhotoCaptures({ api, $, session, timeZone, capture, locati
     const mine = generation;
     const current = draft;
     const live = () => mine === generation && started.live;
-    busy = true;
-    button('photo-save').disabled = true;
-    button('photo-discard').disabled = true;
+    hold(true);
+    capture.clearReceipt?.();
     say(PHOTO_SAVING);
     let refused = false;
     await saveMedia({
@@ -177,19 +220,18 @@ export function createPhotoCaptures({ api, $, session, timeZone, capture, locati
             refused = true;
             return undefined;
           }
-          const blob = { content_type: current.file.type, bytes: body.bytes.length, sha256: body.sha256 };
+          const blob = { content_type: current.type, bytes: body.bytes.length, sha256: body.sha256 };
           const made = mediaEnvelope(user.user_id, { source: 'web.photo_upload', modality: 'image' }, current.capturedAt, timeZone, blob);
           const envelope = await capture.addContext(made, { enabled: keepGps });
           if (!live()) return undefined;
           current.upload = { envelope, bytes: body.bytes };
         }
         const { envelope, bytes } = current.upload;
-        return uploadMedia({ api, envelope, body: bytes, type: current.file.type, segment: 'image', current: live });
+        return uploadMedia({ api, envelope, body: bytes, type: current.type, segment: 'image', current: live });
       },
       failed(message) {
         say(photoSaveFailed(message));
-        busy = false;
-        enableControls();
+        hold(false);
         refocus(['photo-save'], 'photo-save');
       },
       stored() {
@@ -211,6 +253,29 @@ export function createPhotoCaptures({ api, $, session, timeZone, capture, locati
     if (keptFor !== undefined && keptFor !== signedIn.principal?.user_id) reset({ discardDraft: true });
     keptFor = undefined;
   }
+
+  drafts?.share<KeptPhoto>('photo', {
+    // Once the photo was prepared for upload, only those bytes (without GPS
+    // when location was off) are kept: the original file is not written down.
+    kept() {
+      if (!draft || keptFor === undefined) return undefined;
+      const { file, type, capturedAt, upload } = draft;
+      const stored = upload ? new File([upload.bytes], file.name, { type: file.type, lastModified: file.lastModified }) : file;
+      return { user_id: keptFor, file: stored, type, capturedAt, upload };
+    },
+    restore(part) {
+      const { file, type, capturedAt, upload } = part;
+      if (!(file instanceof File) || typeof type !== 'string' || !IMAGE_TYPES.includes(type) || typeof capturedAt !== 'string' || draft || busy) return;
+      const bytes = upload?.bytes;
+      const kept = upload && bytes instanceof Uint8Array && isRecord(upload.envelope) ? { envelope: upload.envelope, bytes } : undefined;
+      showDraft({ file, type, capturedAt, upload: kept });
+      keptFor = part.user_id;
+      $('capture-photo-area').hidden = false;
+      $('capture-photo').setAttribute('aria-expanded', 'true');
+      const now = session();
+      if (now.principal) onSignIn(now);
+    },
+  });
 
   reset({ discardDraft: true });
   $('capture-photo').hidden = false;
@@ -234,5 +299,5 @@ export const photosFeature = feature({
   name: 'photos',
   runs: BROWSER,
   // The switch is read afresh for every photo: a switch turned off elsewhere must keep its GPS out.
-  build: (context: Omit<PhotoDeps, 'locationEnabled'>) => createPhotoCaptures({ ...context, locationEnabled: () => photoLocationEnabled(context.api) }),
+  build: (context: Omit<PhotoDeps, 'locationEnabled'>) => createPhotoCaptures({ ...context, locationEnabled: () => locationSwitchNow(context.api) }),
 });

@@ -163,6 +163,8 @@ export interface OutsideDeps {
   notice: (message: string) => void;
   /** Sends the whole page away; a seam for tests. */
   navigate?: (href: string) => void;
+  /** Asked before the whole page goes to the provider: keeps what must survive, answers whether to go. */
+  beforeLeaving?: () => Promise<boolean>;
 }
 
 /**
@@ -175,6 +177,7 @@ export async function signInOutside({
   onCallback,
   notice,
   navigate,
+  beforeLeaving,
 }: OutsideDeps): Promise<BroadcastChannel | undefined> {
   if (wantsPopup(env)) {
     const href = await authorizeStep(POPUP_STATE_PREFIX);
@@ -191,6 +194,9 @@ export async function signInOutside({
     }
     channel.close();
   }
+  // What the person made is kept before anything of the trip is written, so a
+  // person who chooses to stay leaves no sign-in record behind.
+  if (beforeLeaving && !(await beforeLeaving())) return undefined;
   const href = await authorizeStep('');
   if (navigate) navigate(href);
   else env.win.location.assign(href);
@@ -249,6 +255,7 @@ export interface SignInDeps {
   openDialog: (options: SigninDialogOptions) => { cancel(): void };
   wantsDialog: (config: UiConfig, dialog: HTMLDialogElement) => boolean;
   navigate?: (href: string) => void;
+  beforeLeaving?: () => Promise<boolean>;
 }
 
 /** Our own sentences are shown; the platform's exception texts never are. */
@@ -257,7 +264,7 @@ const messageOf = (error: unknown) =>
 
 /** The Sign in button: read the configuration, then the dialog, a popup or the redirect. */
 export function createSignIn(deps: SignInDeps): { login(): Promise<void> } {
-  const { $, env, storage, loadConfig, notice, completeSignIn, navigate } = deps;
+  const { $, env, storage, loadConfig, notice, completeSignIn, navigate, beforeLeaving } = deps;
   // A popup left open from an earlier attempt must not hand over a second code:
   // only the newest attempt's record can redeem one, and only once.
   let listening: BroadcastChannel | undefined;
@@ -269,6 +276,7 @@ export function createSignIn(deps: SignInDeps): { login(): Promise<void> } {
       onCallback: (search) => void completeSignIn(search),
       notice,
       navigate,
+      beforeLeaving,
     });
   }
 

@@ -6,9 +6,10 @@ import { bodyOf, failureText, segment, type Api, type ApiResponse, type Notice }
 import { node, showText, statusLine, type Lookup } from './dom';
 import { EVERYWHERE, feature, type Host } from './feature';
 import { fieldsOf } from './fields';
-import type { Session } from './session';
+import { newestWins, type Session } from './session';
 
 export const READING = 'Reading…';
+export const STOP_READING = 'Stop reading';
 export const TRUNCATED = 'Read aloud — the answer was long, so only the first part was read.';
 export const TRUNCATED_HEADER = 'X-Orve-Speech-Truncated';
 export const CLIP_TYPE = 'audio/ogg';
@@ -18,8 +19,14 @@ export interface SpeechState {
   notice: string;
 }
 
-/** Starts a clip and gives the way to stop it; stopping also lets go of what the clip held. */
-export type Play = (bytes: Uint8Array<ArrayBuffer>) => (() => void) | void;
+/**
+ * Starts a clip and gives the way to stop it; stopping also lets go of what the
+ * clip held. `onEnd` hears the clip end by itself (played out, failed or refused).
+ */
+export type Play = (bytes: Uint8Array<ArrayBuffer>, onEnd?: () => void) => (() => void) | void;
+
+/** Where a reading stands, as its control shows it. */
+export type Phase = 'idle' | 'fetching' | 'playing';
 
 export const speechAvailable = (state: unknown): boolean =>
   !!state && typeof state === 'object' && (state as Record<string, unknown>).available === true;
@@ -31,7 +38,7 @@ export const speakLabel = (state: unknown): string => (speechAvailable(state) ? 
  * playback is ignored. The clip's address is let go when it ends, fails, is
  * refused or is stopped, so no recording of an answer outlives its playing.
  */
-export function playClip(bytes: Uint8Array<ArrayBuffer>, type = CLIP_TYPE): () => void {
+export function playClip(bytes: Uint8Array<ArrayBuffer>, type = CLIP_TYPE, onEnd?: () => void): () => void {
   const url = URL.createObjectURL(new Blob([bytes], { type }));
   const audio = new Audio(url);
   let finished = false;
@@ -41,6 +48,7 @@ export function playClip(bytes: Uint8Array<ArrayBuffer>, type = CLIP_TYPE): () =
     audio.pause();
     audio.removeAttribute('src');
     URL.revokeObjectURL(url);
+    onEnd?.();
   };
   audio.addEventListener('ended', finish, { once: true });
   audio.addEventListener('error', finish, { once: true });
@@ -66,6 +74,11 @@ export function createSpeechPanel({ api, apiResponse, notice, play, $, session }
   let state: SpeechState | undefined;
   let busy = false;
   let stopPlaying: (() => void) | undefined;
+  /** The reading now fetched or playing, and the control that shows it. */
+  let reading: { onPhase?: ((phase: Phase) => void) | undefined } | undefined;
+  // A reading belongs to the answer it was asked for: stopping it (a new
+  // question, back to the day, another day, sign-out) drops its clip in flight.
+  const readings = newestWins();
 
   // The status line stands beside the read-aloud control, where the listener is.
   const status = (text: string) => {
@@ -92,55 +105,87 @@ export function createSpeechPanel({ api, apiResponse, notice, play, $, session }
     }
   }
 
+  /** Stops the reading, fetched or playing, and drops its clip if it is still on its way. */
   function stop(): void {
+    readings.drop();
+    busy = false;
     const playing = stopPlaying;
     stopPlaying = undefined;
+    const was = reading;
+    reading = undefined;
     playing?.();
+    was?.onPhase?.('idle');
   }
 
-  async function speak(messageId: string, voice?: string): Promise<Uint8Array<ArrayBuffer> | undefined> {
+  async function speak(messageId: string, voice?: string, onPhase?: (phase: Phase) => void): Promise<Uint8Array<ArrayBuffer> | undefined> {
     if (busy || !available() || !apiResponse) return undefined;
-    const started = session();
-    const current = () => started.live;
+    stop();
+    const live = readings.take(session());
+    const mine = { onPhase };
+    reading = mine;
     busy = true;
     status(READING);
+    onPhase?.('fetching');
     try {
       const query = voice ? `?voice=${encodeURIComponent(voice)}` : '';
       const response = await apiResponse(`/v1/speech/messages/${segment(messageId)}${query}`, { method: 'POST' });
-      if (!current()) {
+      if (!live()) {
         void response.body?.cancel().catch(() => undefined);
         return undefined;
       }
       const truncated = response.headers.get(TRUNCATED_HEADER) === 'true';
       const bytes = await bodyOf(response, 'bytes');
-      if (!current()) return undefined;
+      if (!live()) return undefined;
       // A listener who is not told would take the first part for the whole answer.
       status(truncated ? TRUNCATED : '');
-      stop();
-      stopPlaying = play?.(bytes) ?? undefined;
+      busy = false;
+      const ended = () => {
+        if (reading !== mine) return;
+        reading = undefined;
+        stopPlaying = undefined;
+        onPhase?.('idle');
+      };
+      stopPlaying = play?.(bytes, ended) ?? undefined;
+      if (stopPlaying && reading === mine) onPhase?.('playing');
+      else ended();
       return bytes;
     } catch (error) {
-      if (!current()) return undefined;
+      if (!live()) return undefined;
+      reading = undefined;
+      onPhase?.('idle');
       const message = failureText(error);
       status(message);
       notice(message);
       return undefined;
     } finally {
-      if (current()) busy = false;
+      if (live()) busy = false;
     }
   }
 
   /**
    * The control under a finished answer: the button and, beside it, the server's
    * caution that anyone nearby can hear. None while speech is not offered, so
-   * no button plays nothing.
+   * no button plays nothing. The button says what a press does now: read
+   * aloud, wait while the clip is fetched, or stop the reading.
    */
   function control(messageId: string): HTMLElement | undefined {
     if (!available() || !apiResponse || !state) return undefined;
+    const label = speakLabel(state);
     const box = node('div', undefined, 'answer-speech');
-    const button = node('button', speakLabel(state), 'button button-quiet');
+    const button = node('button', label, 'button button-quiet');
     button.type = 'button';
-    button.addEventListener('click', () => void speak(messageId));
+    let phase: Phase = 'idle';
+    const show = (next: Phase) => {
+      phase = next;
+      button.textContent = next === 'playing' ? STOP_READING : next === 'fetching' ? READING : label;
+      // Kept focusable while it waits, so the keyboard does not lose its place.
+      button.setAttribute('aria-disabled', String(next === 'fetching'));
+    };
+    button.setAttribute('aria-disabled', 'false');
+    button.addEventListener('click', () => {
+      if (phase === 'playing') stop();
+      else if (phase === 'idle') void speak(messageId, undefined, show);
+    });
     const line = statusLine();
     line.id = 'speech-status';
     box.append(button);
@@ -150,15 +195,14 @@ export function createSpeechPanel({ api, apiResponse, notice, play, $, session }
   }
 
   function reset(): void {
-    state = undefined;
-    busy = false;
     stop();
+    state = undefined;
     $('speech-panel').hidden = true;
     status('');
     $('speech-notice').textContent = '';
   }
 
-  return { speak, available, load, reset, control };
+  return { speak, stop, available, load, reset, control };
 }
 
 export type SpeechPanel = ReturnType<typeof createSpeechPanel>;
@@ -168,5 +212,5 @@ export const speechFeature = feature({
   runs: EVERYWHERE,
   // Inside the app the section shows its notice only: no audio is asked for or played there.
   build: ({ host, apiResponse, ...context }: Omit<SpeechDeps, 'play'> & { host: Host }) =>
-    createSpeechPanel(host === 'browser' ? { ...context, apiResponse, play: (bytes) => playClip(bytes, CLIP_TYPE) } : context),
+    createSpeechPanel(host === 'browser' ? { ...context, apiResponse, play: (bytes, onEnd) => playClip(bytes, CLIP_TYPE, onEnd) } : context),
 });

@@ -82,10 +82,27 @@ export interface Summary {
   coverage: Fields;
 }
 
+const ISO_INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):(\d{2}))$/i;
+
+/**
+ * Whether a text is an instant in the ISO 8601 (RFC 3339) form, every field in
+ * its range. The platform's own date parsing takes far more ("foo 12", "1",
+ * the 31st of February), none of which a citation's time may be.
+ */
+export function isIsoInstant(value: unknown): value is string {
+  const match = typeof value === 'string' ? ISO_INSTANT.exec(value) : null;
+  if (!match) return false;
+  const [year = 0, month = 0, day = 0, hour = 0, minute = 0, second = 0, offsetHours = 0, offsetMinutes = 0] = match.slice(1).map((part) => Number(part ?? 0));
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const monthDays = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
+  const inRange = day >= 1 && day <= monthDays;
+  return inRange && hour <= 23 && minute <= 59 && second <= 59 && offsetHours <= 23 && offsetMinutes <= 59;
+}
+
 function checkedCitation(value: unknown): Citation | undefined {
   if (!isRecord(value) || !within(value.quote, SUMMARY_BOUNDS.quoteUnits, SUMMARY_BOUNDS.quotePoints)) return undefined;
   const ref = value.evidence_ref;
-  if (!isRecord(ref) || typeof ref.occurred_at !== 'string' || Number.isNaN(Date.parse(ref.occurred_at))) return undefined;
+  if (!isRecord(ref) || !isIsoInstant(ref.occurred_at)) return undefined;
   return value as unknown as Citation;
 }
 
@@ -321,7 +338,8 @@ export function createSummaries(deps: SummariesDeps) {
         if (!highlights) throw new Rejected();
         const cards = highlights.slice(0, SHOWN_HIGHLIGHTS).map((h) => card(recordOf(h).evidence_ref, recordOf(h).quote));
         $('week-results').replaceChildren(...(cards.length ? cards : [node('p', WEEK_EMPTY, 'empty-state')]));
-        $('week-source').textContent = fields.state === 'partial' ? WEEK_PARTIAL : WEEK_COMPLETE;
+        // Only a week the server calls complete is called so; any other state claims no more than part.
+        $('week-source').textContent = fields.state === 'complete' ? WEEK_COMPLETE : WEEK_PARTIAL;
         $('week-coverage').textContent = weekCoverageText(week, rollup, highlights.length);
       },
       (error) => {

@@ -60,6 +60,8 @@ export interface TimelineDeps {
   reopenTab?: () => void;
   /** Leaving a search drops the Ask answer too. */
   clearAnswer?: () => void;
+  /** A failed read is said in the coverage line only, not in the notice as well (the app's list). */
+  quietFailures?: boolean;
 }
 
 interface Bundle {
@@ -365,9 +367,10 @@ export function createTimeline(deps: TimelineDeps) {
     const offline = deps.offline;
     try {
       if (state.servedOffline && offline) {
-        state.servedOffline = false;
         const mayRead = await offline.revalidate();
         if (!current()) return;
+        // Owed until the server gives a verdict: a failed revalidation is asked again by the next read.
+        state.servedOffline = false;
         if (!mayRead) {
           emptyList();
           $('coverage').textContent = '';
@@ -412,7 +415,7 @@ export function createTimeline(deps: TimelineDeps) {
       if (!append) showFirstPage([], true, shownList === listName);
       const message = failureText(error);
       $('coverage').textContent = message;
-      notice(message);
+      if (!deps.quietFailures) notice(message);
     } finally {
       if (current()) {
         list.setAttribute('aria-busy', 'false');
@@ -466,6 +469,7 @@ export function createTimeline(deps: TimelineDeps) {
     $<HTMLInputElement>('ask-question').value = '';
     $('clear-search').hidden = true;
     $('load-more').hidden = true;
+    $<HTMLButtonElement>('load-more').disabled = false;
     state.pagedMore = false;
     state.loadInFlight = false;
   }

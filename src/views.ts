@@ -61,7 +61,8 @@ export function focusTarget(route: Route, { native, settings }: RouteMode): stri
   return 'capture-title';
 }
 
-const optional = ($: Lookup, id: string): HTMLElement | undefined => {
+/** The element of an id, or none where the page does not have it. */
+export const optional = ($: Lookup, id: string): HTMLElement | undefined => {
   try {
     return $(id);
   } catch {

@@ -6,6 +6,7 @@ import type { Api, CaptureEnvelope } from './client';
 import { keepFocus, showText, type Lookup } from './dom';
 import { BROWSER, feature, type ResetOptions } from './feature';
 import { mediaEnvelope, saveMedia, sha256Hex, uploadMedia } from './media-upload';
+import type { DraftTrip } from './kept-drafts';
 import type { Session } from './session';
 
 export const MAX_MS = 300_000;
@@ -97,13 +98,18 @@ export interface VoiceDeps {
   session: () => Session;
   timeZone: string;
   /** The capture card: the position under the switch, and the receipt line with its watch. */
-  capture: { addContext: AddContext; onSaved: (receipt: CaptureReceipt) => unknown };
+  capture: { addContext: AddContext; onSaved: (receipt: CaptureReceipt) => unknown; clearReceipt?: () => void };
   win: Window;
   /** The microphone and recorder; the browser's own unless a test brings others. */
   platform?: RecordingPlatform;
+  /** Keeps the recording across a sign-in that leaves the page. */
+  drafts?: DraftTrip;
 }
 
-export function createVoiceNotes({ api, $, session, timeZone, capture, win, platform = browserRecording() }: VoiceDeps) {
+/** A recording as kept across a sign-in that leaves the page. */
+type KeptVoice = Omit<VoiceDraft, 'recording'> & { recording: Blob };
+
+export function createVoiceNotes({ api, $, session, timeZone, capture, win, platform = browserRecording(), drafts }: VoiceDeps) {
   const { getUserMedia, Recorder } = platform;
   const supported = getUserMedia !== undefined && Recorder !== undefined;
   // Every start, reset and save is tied to the value it began with. This is the
@@ -257,16 +263,23 @@ export function createVoiceNotes({ api, $, session, timeZone, capture, win, plat
     const type = take.recorder.mimeType || take.format;
     const recording = new Blob(take.pieces, { type });
     const duration = Math.min(MAX_MS, Math.max(1, Math.round(performance.now() - take.startedAt)));
-    draft = { recording, type, capturedAt: take.capturedAt, duration };
-    playback = URL.createObjectURL(recording);
+    showDraft({ recording, type, capturedAt: take.capturedAt, duration });
+    refocus(['voice-stop'], 'voice-preview');
+  }
+
+  /** A draft to preview, download, save or discard. */
+  function showDraft(made: VoiceDraft): void {
+    draft = made;
+    if (playback) URL.revokeObjectURL(playback);
+    playback = URL.createObjectURL(made.recording);
     const preview = $<HTMLAudioElement>('voice-preview');
     preview.src = playback;
     preview.hidden = false;
     const download = $<HTMLAnchorElement>('voice-download');
     download.href = playback;
-    download.download = downloadName(take.capturedAt, type);
+    download.download = downloadName(made.capturedAt, made.type);
     for (const id of ['voice-download', 'voice-save', 'voice-discard']) $(id).hidden = false;
-    refocus(['voice-stop'], 'voice-preview');
+    button('voice-record').disabled = true;
     say(VOICE_READY);
   }
 
@@ -284,6 +297,7 @@ export function createVoiceNotes({ api, $, session, timeZone, capture, win, plat
     busy = true;
     button('voice-save').disabled = true;
     button('voice-discard').disabled = true;
+    capture.clearReceipt?.();
     say(VOICE_SAVING);
     await saveMedia({
       live,
@@ -319,6 +333,22 @@ export function createVoiceNotes({ api, $, session, timeZone, capture, win, plat
     if (keptFor !== undefined && keptFor !== signedIn.principal?.user_id) reset({ discardDraft: true });
     keptFor = undefined;
   }
+
+  drafts?.share<KeptVoice>('voice', {
+    kept: () => (draft && keptFor !== undefined ? { ...draft, user_id: keptFor } : undefined),
+    restore(part) {
+      const { recording, type, capturedAt, duration, envelope } = part;
+      if (!(recording instanceof Blob) || typeof type !== 'string' || typeof capturedAt !== 'string' || typeof duration !== 'number') return;
+      if (draft || busy || recorder) return;
+      showDraft({ recording, type, capturedAt, duration, envelope: envelope ?? undefined });
+      keptFor = part.user_id;
+      // The area opens on what was taken back, so the person sees their recording is still there.
+      $('capture-voice-area').hidden = false;
+      $('capture-voice').setAttribute('aria-expanded', 'true');
+      const now = session();
+      if (now.principal) onSignIn(now);
+    },
+  });
 
   reset({ discardDraft: true });
   $('voice-panel').hidden = false;

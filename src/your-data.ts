@@ -38,6 +38,8 @@ export const PURGE_REFUSED =
 export const PURGE_NOT_CONFIRMED = 'Purge was not confirmed. Retry this request or check its status. WAL, backups, and downloads remain.';
 export const PURGE_UNVERIFIED =
   'Purge status could not be verified. Retry the request if it was not confirmed, or check again later. WAL, backups, and downloads remain.';
+export const PURGE_NOT_FOUND =
+  'Ostrel holds no purge for this moment, so its typed text was not removed. Request it again if you still want it gone. WAL, backups, and downloads remain.';
 const PURGE_CLOSING = 'Current search index verification is unknown. WAL, backups, and downloads remain; restore verification is still required.';
 
 export const EXPORT_PREPARING = 'Preparing your export…';
@@ -98,8 +100,6 @@ export interface PurgeRequest {
   refused: boolean;
   accepted: boolean;
   checking: boolean;
-  /** An attempt got no answer, so the server may hold the purge already. */
-  answerLost: boolean;
 }
 
 /** The deletion state, all of it cleared at sign-out. */
@@ -122,6 +122,8 @@ export interface YourDataDeps {
   refresh: () => Promise<void>;
   /** Removes the offline copies that could still hold a deleted or purged moment. */
   forgetCopies: () => void;
+  /** Hears a deletion the server confirmed: what still quotes the moment goes. */
+  onDeleted?: (itemId: string) => void;
   confirm: (question: string) => boolean;
   doc: Document;
   /** The browser's temporary addresses for downloaded bytes. */
@@ -129,8 +131,6 @@ export interface YourDataDeps {
 }
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
-/** No answer came, or the gateway gave up waiting: the server may have done the work. */
-const answerMayBeLost = (status: number | undefined) => status === undefined || status === 504;
 
 export function createYourData(deps: YourDataDeps) {
   const { $, api, notice, session } = deps;
@@ -204,6 +204,7 @@ export function createYourData(deps: YourDataDeps) {
       if (state.pendingDeletions.get(itemId) === entry) state.pendingDeletions.delete(itemId);
       // An offline copy could still show the moment when the network drops.
       deps.forgetCopies();
+      deps.onDeleted?.(itemId);
       if (!current()) return;
       state.lastDeletion = { item_id: itemId, operation_id: entry.operation_id, protectionRecorded: false };
       showText($('deletion-status'), PROTECTION_PENDING);
@@ -263,7 +264,6 @@ export function createYourData(deps: YourDataDeps) {
       refused: false,
       accepted: false,
       checking: false,
-      answerLost: false,
     };
     state.purgeRequest = purge;
     const current = () => started.live && state.lastDeletion === deletion && state.purgeRequest === purge;
@@ -304,7 +304,8 @@ export function createYourData(deps: YourDataDeps) {
           request.hidden = true;
           deps.forgetCopies();
           showText($('purge-status'), found.sentence);
-        } else if (found.missing && !purge.answerLost) {
+        } else if (found.missing) {
+          // No purge exists under this request, lost answer or not: the 409 was the refusal.
           purge.refused = true;
           check.hidden = true;
           showText($('purge-status'), PURGE_REFUSED);
@@ -312,7 +313,6 @@ export function createYourData(deps: YourDataDeps) {
           showText($('purge-status'), PURGE_NOT_CONFIRMED);
         }
       } else {
-        if (answerMayBeLost(status)) purge.answerLost = true;
         showText($('purge-status'), PURGE_NOT_CONFIRMED);
       }
     } finally {
@@ -345,8 +345,16 @@ export function createYourData(deps: YourDataDeps) {
     purge.checking = true;
     const refocus = disableWhileBusy(check);
     try {
-      const { sentence } = await readPurge(deletion.item_id, purge.operation_id);
+      const { sentence, missing } = await readPurge(deletion.item_id, purge.operation_id);
       if (!current()) return;
+      if (missing) {
+        // An attempt whose answer was lost never reached the server: nothing to follow, and the request is offered again.
+        purge.accepted = false;
+        button('request-purge').hidden = !deletion.protectionRecorded;
+        check.hidden = true;
+        showText($('purge-status'), PURGE_NOT_FOUND);
+        return;
+      }
       if (sentence === undefined) {
         showText($('purge-status'), PURGE_UNVERIFIED);
         return;
@@ -413,7 +421,11 @@ export type YourData = ReturnType<typeof createYourData>;
 export const yourDataFeature = feature({
   name: 'yourData',
   runs: BROWSER,
-  build: ({ offline, ...context }: Omit<YourDataDeps, 'forgetCopies'> & { offline?: { forgetCopies(): void } }) =>
+  build: ({
+    offline,
+    ask,
+    ...context
+  }: Omit<YourDataDeps, 'forgetCopies' | 'onDeleted'> & { offline?: { forgetCopies(): void }; ask?: { forgetMoment(itemId: string): void } }) =>
     // Nothing finer is certain about which copies hold the moment, so none is kept.
-    createYourData({ ...context, forgetCopies: () => offline?.forgetCopies() }),
+    createYourData({ ...context, forgetCopies: () => offline?.forgetCopies(), onDeleted: ask && ((id) => ask.forgetMoment(id)) }),
 });

@@ -197,10 +197,17 @@ describe('completing a sign-in', () => {
     expect(byId('notice').textContent).toBe(SESSION_ENDED);
   });
 
-  it('moves focus to the shown view’s heading', async () => {
+  it.each([
+    ['a touch screen', false, 'capture-title'],
+    ['a keyboard and a fine pointer', true, 'capture-text'],
+  ])('moves focus to the shown view’s heading, or on a device with %s to the capture field', async (_name, keyboard, focused) => {
+    vi.spyOn(window, 'matchMedia').mockImplementation(
+      (query) => ({ matches: query.includes('coarse') ? !keyboard : keyboard, media: query }) as unknown as MediaQueryList,
+    );
     const current = build(network(signInTable()).fetch);
     await signIn(current);
-    expect(document.activeElement?.id).toBe('capture-title');
+    expect(document.activeElement?.id).toBe(focused);
+    vi.restoreAllMocks();
   });
 
   it('accepts "Bearer" in any letter case and shows the workspace', async () => {
@@ -263,6 +270,51 @@ describe('completing a sign-in', () => {
     });
     await signIn(forAdmin);
     expect(order).toEqual(['consent', 'retention', 'reset retention', 'reset consent', 'reset privacy']);
+  });
+
+  it('never mixes two overlapping sign-ins: the newer one wins whole, and Sign in waits while one is redeemed', async () => {
+    localStorage.clear();
+    const lease = { device_id: 'dev', offline_authorized_until: new Date(Date.now() + 86_400_000).toISOString() };
+    let answerFirst: (response: Response) => void = () => {};
+    const firstMe = new Promise<Response>((resolve) => (answerFirst = resolve));
+    const net = network(
+      signInTable({
+        'POST https://idp.test/token': [json({ access_token: 'tok-ada', token_type: 'bearer' }), json({ access_token: 'tok-grace', token_type: 'bearer' })],
+        'GET /api/me': [() => firstMe as unknown as Response, json({ user_id: 'grace', tenant_id: 't1' })],
+        'POST /api/v1/offline/devices': () => json({}),
+        'POST /api/v1/offline/leases': () => json(lease),
+        'GET /api/v1/memory/day': () => json({ evidence: [{ item_id: 'g1', quote: 'Grace’s moment', occurred_at: '2026-12-23T08:00:00Z', revision_id: 'r1' }] }),
+      }),
+    );
+    app = createApp({ fetch: net.fetch, storage: sessionStorage, persistent: localStorage, signal: controller.signal, navigate: () => {} });
+    await app.pageLoad();
+    sessionStorage.setItem(PKCE_KEY, JSON.stringify({ state: 'one', verifier: 'v'.repeat(43) }));
+    const first = app.completeSignIn('?code=c1&state=one');
+    await vi.waitFor(() => expect(net.calls.some((call) => call.url === '/api/me')).toBe(true));
+    expect(byId<HTMLButtonElement>('login').disabled).toBe(true);
+    sessionStorage.setItem(PKCE_KEY, JSON.stringify({ state: 'two', verifier: 'w'.repeat(43) }));
+    await app.completeSignIn('?code=c2&state=two');
+    answerFirst(json({ user_id: 'ada', tenant_id: 't1' }));
+    await first;
+    expect(app.principal?.user_id).toBe('grace');
+    expect(byId<HTMLButtonElement>('login').disabled).toBe(false);
+    const afterFirstMe = net.calls.slice(net.calls.findIndex((call) => call.url === '/api/me') + 1).filter((call) => call.url.startsWith('/api/') && call.url !== '/api/ui/config');
+    expect(afterFirstMe.map((call) => call.headers.get('Authorization'))).toEqual(afterFirstMe.map(() => 'Bearer tok-grace'));
+    const copies = Object.keys(localStorage).filter((key) => key.startsWith('orve.read.'));
+    expect(copies).toHaveLength(1);
+    expect(copies[0]).toMatch(/^orve\.read\.t1\|grace\|/);
+  });
+
+  it('purges the offline copies of every other account at sign-in, before anything is read', async () => {
+    localStorage.clear();
+    localStorage.setItem('orve.read.t1|ada|dev|1|1|1|/v1/memory/day|date=2026-12-23', '{"bundle":{}}');
+    localStorage.setItem('orve.read.t1|grace|dev|1|1|1|/v1/memory/day|date=2026-12-22', '{"bundle":{}}');
+    localStorage.setItem('orve.device', 'dev');
+    const net = network(signInTable({ 'GET /api/me': () => json({ user_id: 'grace', tenant_id: 't1' }) }));
+    app = createApp({ fetch: net.fetch, storage: sessionStorage, persistent: localStorage, signal: controller.signal, navigate: () => {} });
+    await app.pageLoad();
+    await signIn(app);
+    expect(Object.keys(localStorage).sort()).toEqual(['orve.device', 'orve.read.t1|grace|dev|1|1|1|/v1/memory/day|date=2026-12-22']);
   });
 
   it('tells every feature who signed in before anything loads', async () => {

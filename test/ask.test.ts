@@ -2,10 +2,12 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ABSTAINED,
+  ANSWER_WITHDRAWN,
   citationText,
   createAskPanel,
   eventDecoder,
   KIND_LABEL,
+  LET_GO_MS,
   renderBlock,
   statusText,
   STOPPED,
@@ -218,6 +220,22 @@ describe('a streamed answer', () => {
     expect(readAloud).not.toHaveBeenCalled();
   });
 
+  it.each(['fail', 'cut'] as const)('keeps a revocation’s sentence when the stream then breaks (%s)', async (ending) => {
+    const stream = heldStream();
+    const { panel } = build({ streams: [stream] });
+    const asking = panel.ask('ferry');
+    stream.send(frame(block('grounded_fact', 'one')) + frame({ kind: 'revoked', text: 'Part was withdrawn.' }, 'revoked'));
+    await settle();
+    if (ending === 'fail') stream.fail();
+    else {
+      stream.send('data: {"kind":"blo');
+      stream.end();
+    }
+    await asking;
+    expect(blocks()).toEqual(['one']);
+    expect(status()).toBe('Part was withdrawn.');
+  });
+
   it('keeps the revocation rather than abstaining when it came before any block', async () => {
     const stream = heldStream();
     const { panel } = build({ streams: [stream] });
@@ -395,6 +413,24 @@ describe('the whole answer', () => {
     expect(readAloud).toHaveBeenCalledWith('msg-9');
   });
 
+  it('asks for the whole answer after a while when letting the stream go never settles', async () => {
+    vi.useFakeTimers();
+    try {
+      const stuck = { body: { cancel: () => new Promise<void>(() => {}) } } as unknown as Response;
+      const { api, calls } = scriptedApi({ 'POST /v1/ask': whole });
+      const panel = createAskPanel({ ...page(), api, openStream: vi.fn(async () => stuck) });
+      const asking = panel.ask('ingrid');
+      await vi.advanceTimersByTimeAsync(LET_GO_MS - 1);
+      expect(calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await asking;
+      expect(calls.map((call) => call.path)).toEqual(['/v1/ask']);
+      expect(blocks()).toEqual(['You met Ingrid.', 'Ask her about March.']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('goes straight to the whole answer without a stream, and words an abstention', async () => {
     const { api, calls } = scriptedApi({ 'POST /v1/ask': { blocks: [], caveats: ['Nothing typed this week.'], abstained: true } });
     const panel = createAskPanel({ ...page(), api });
@@ -477,5 +513,48 @@ describe('citations that open', () => {
     await asking;
     (byId('ask-answer').querySelector('.answer-cited-day') as HTMLButtonElement).click();
     expect(openDay).toHaveBeenCalledWith(cited[0]);
+  });
+});
+
+describe('what stops or withdraws an answer', () => {
+  it('stops the reading aloud at every clearing: a new question, back to the day, another day', async () => {
+    const stopReading = vi.fn();
+    const { panel } = build({ streams: [heldStream(), heldStream()], stopReading });
+    void panel.ask('first');
+    expect(stopReading).toHaveBeenCalledTimes(1);
+    void panel.ask('second');
+    expect(stopReading).toHaveBeenCalledTimes(2);
+    panel.clear();
+    expect(stopReading).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['that cites it', [{ item_id: 'm1' }, { item_id: 'm2' }], 'm2', true],
+    ['that cites it by its bare id', ['m1'], 'm1', true],
+    ['whose citation names no moment', [{ item_id: 'm1' }, {}], 'm9', true],
+    ['that cites others only', [{ item_id: 'm1' }], 'm9', false],
+  ])('clears an answer %s when a moment is deleted: %s', async (_name, evidence, deleted, cleared) => {
+    const stream = heldStream();
+    const { panel } = build({ streams: [stream] });
+    const asking = panel.ask('heron');
+    stream.send(frame(block('grounded_fact', 'You saw the heron.', evidence)));
+    stream.end();
+    await asking;
+    panel.forgetMoment(deleted);
+    expect(blocks()).toEqual(cleared ? [] : ['You saw the heron.']);
+    expect(status()).toBe(cleared ? ANSWER_WITHDRAWN : '');
+  });
+
+  it('withdraws an answer still arriving, and leaves an empty panel alone', async () => {
+    const stream = heldStream();
+    const { panel } = build({ streams: [stream] });
+    panel.forgetMoment('m1');
+    expect(status()).toBe('');
+    const asking = panel.ask('heron');
+    panel.forgetMoment('m1');
+    await asking;
+    expect(stream.cancelled).toHaveBeenCalled();
+    expect(blocks()).toEqual([]);
+    expect(status()).toBe(ANSWER_WITHDRAWN);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCapture, receiptText, WATCH_INTERVAL_MS, type CaptureReceipt } from '../src/capture';
-import { ApiError, type CaptureEnvelope } from '../src/client';
+import { createCapture, EARLIER_SAVED, receiptText, WATCH_INTERVAL_MS, type CaptureReceipt } from '../src/capture';
+import { ApiError, UNREACHABLE, type CaptureEnvelope } from '../src/client';
 import { byId, loadPage } from './support/page';
 import { scriptedApi } from './support/scripted-api';
 import { testSession } from './support/session';
@@ -17,7 +17,7 @@ function geolocationAt(lat: number, lon: number) {
 
 function build({
   answers = [] as Array<unknown | Error>,
-  location = false,
+  location = false as boolean | (() => Promise<boolean> | boolean),
   geolocation = geolocationAt(59.9, 10.7) as Geolocation | undefined,
   keyboardFirst = undefined as (() => boolean) | undefined,
 } = {}) {
@@ -46,12 +46,12 @@ function build({
     notice,
     timeZone: 'Europe/Oslo',
     session: people.session,
-    context: { enabled: location },
+    locationEnabled: typeof location === 'function' ? location : () => location,
     geolocation: () => geolocation,
     refresh,
     keyboardFirst,
   });
-  return { capture, sent, reads, readAnswers, notice, refresh, signOut: people.signOut, session: people.session };
+  return { capture, sent, reads, readAnswers, notice, refresh, signOut: people.signOut, signIn: people.signIn, session: people.session };
 }
 
 const submit = () => new Event('submit', { cancelable: true });
@@ -77,8 +77,8 @@ describe('saving a typed moment', () => {
     expect(byId('capture-status').textContent).toBe(receiptText(receipt(sent[0]?.event_id as string)));
   });
 
-  it('makes a new capture once the text changed', async () => {
-    const { capture, sent } = build({ answers: [new ApiError('offline')] });
+  it('makes a new capture once the text changed after a refusal', async () => {
+    const { capture, sent } = build({ answers: [new ApiError('Ostrel is temporarily unavailable. Please try again shortly.', 503)] });
     field().value = 'first';
     await capture.save(submit());
     field().value = 'first, edited';
@@ -102,17 +102,18 @@ describe('saving a typed moment', () => {
     ['after the capture was sent', 'answer'],
   ])('says nothing and shows nothing when the session ended %s', async (_name, ending) => {
     let answer: (value: unknown) => void = () => {};
-    let position: PositionCallback = () => {};
+    let position: PositionCallback | undefined;
     const geolocation = { getCurrentPosition: (ok: PositionCallback) => (position = ok) } as unknown as Geolocation;
     const { capture, notice, sent, signOut } = build({ answers: [new Promise((resolve) => (answer = resolve))], location: true, geolocation });
     field().value = 'late';
     const saving = capture.save(submit());
-    if (ending === 'answer') {
+    await vi.waitFor(() => expect(position).toBeDefined());
+    if (ending === 'answer' && position) {
       position({ coords: { latitude: 1, longitude: 2, accuracy: 3 }, timestamp: Date.now() } as GeolocationPosition);
       await vi.waitFor(() => expect(sent).toHaveLength(1));
     }
     signOut();
-    position({ coords: { latitude: 1, longitude: 2, accuracy: 3 }, timestamp: Date.now() } as GeolocationPosition);
+    position?.({ coords: { latitude: 1, longitude: 2, accuracy: 3 }, timestamp: Date.now() } as GeolocationPosition);
     answer(receipt('e1'));
     await saving;
     expect(sent).toHaveLength(ending === 'answer' ? 1 : 0);
@@ -138,6 +139,133 @@ describe('saving a typed moment', () => {
     field().value = 'three';
     await capture.save(submit());
     expect(byId('capture-context-status').hidden).toBe(false);
+  });
+});
+
+describe('a save whose answer was lost', () => {
+  const lost = () => new ApiError(UNREACHABLE);
+
+  it.each([
+    ['no response came', lost()],
+    ['the answer could not be read', { milestone: 'stored' }],
+    ['the gateway gave up waiting', new ApiError('The request could not be completed (504). Please try again.', 504)],
+  ])('never lets an edit make a second moment silently when %s and the first had arrived', async (_name, first) => {
+    const { capture, sent, reads, readAnswers, notice } = build({ answers: [first] });
+    field().value = 'the heron at dawn';
+    await capture.save(submit());
+    readAnswers.push(receipt(sent[0]?.event_id as string, 'ready'));
+    field().value = 'the heron at dusk';
+    await capture.save(submit());
+    // The earlier envelope is asked after, and nothing new is sent.
+    expect(reads).toEqual([`/captures/${sent[0]?.event_id}`]);
+    expect(sent).toHaveLength(1);
+    expect(notice).toHaveBeenLastCalledWith(EARLIER_SAVED);
+    expect(byId('capture-status').textContent).toBe(receiptText(receipt(sent[0]?.event_id as string, 'ready')));
+    expect(field().value).toBe('the heron at dusk');
+    // Told, the person saves the edit as a moment of its own.
+    await capture.save(submit());
+    expect(sent.map((envelope) => envelope.provisional_text)).toEqual(['the heron at dawn', 'the heron at dusk']);
+    expect(sent[1]?.event_id).not.toBe(sent[0]?.event_id);
+  });
+
+  it('saves the edit at once when the earlier envelope never arrived, and sends nothing while that cannot be told', async () => {
+    const { capture, sent, reads, readAnswers, notice } = build({ answers: [lost()] });
+    field().value = 'first';
+    await capture.save(submit());
+    field().value = 'first, edited';
+    readAnswers.push(lost());
+    await capture.save(submit());
+    expect(sent).toHaveLength(1);
+    expect(notice).toHaveBeenLastCalledWith(`${UNREACHABLE} Your draft remains on this page; retry to confirm receipt.`);
+    readAnswers.push(new ApiError('The request could not be completed (404). Please try again.', 404));
+    await capture.save(submit());
+    expect(reads).toHaveLength(2);
+    expect(sent.map((envelope) => envelope.provisional_text)).toEqual(['first', 'first, edited']);
+    expect(field().value).toBe('');
+  });
+
+  it('resends the same envelope without asking when the text did not change', async () => {
+    const { capture, sent, reads } = build({ answers: [lost()] });
+    field().value = 'same';
+    await capture.save(submit());
+    await capture.save(submit());
+    expect(reads).toEqual([]);
+    expect(sent[1]).toEqual(sent[0]);
+  });
+});
+
+describe('each attempt', () => {
+  it('clears the last moment’s receipt before it begins, so a failure never stands under it', async () => {
+    const { capture, notice } = build({ answers: [receipt('e1'), new ApiError('Ostrel is temporarily unavailable. Please try again shortly.', 503)] });
+    field().value = 'one';
+    await capture.save(submit());
+    expect(byId('capture-status').hidden).toBe(false);
+    field().value = 'two';
+    await capture.save(submit());
+    expect(notice).toHaveBeenLastCalledWith('Ostrel is temporarily unavailable. Please try again shortly. Your draft remains on this page; retry to confirm receipt.');
+    expect([byId('capture-status').hidden, byId('check-status').hidden]).toEqual([true, true]);
+  });
+
+  it('reads the location switch afresh for a new envelope, once, and a retry reads it no more', async () => {
+    const geolocation = geolocationAt(59.91, 10.75);
+    const switches = vi.fn().mockResolvedValueOnce(false).mockResolvedValueOnce(true).mockRejectedValueOnce(new Error('refused'));
+    const { capture, sent } = build({ answers: [new ApiError('Ostrel is temporarily unavailable. Please try again shortly.', 503)], location: switches, geolocation });
+    field().value = 'switched off elsewhere';
+    await capture.save(submit());
+    await capture.save(submit());
+    expect(switches).toHaveBeenCalledTimes(1);
+    expect(geolocation.getCurrentPosition).not.toHaveBeenCalled();
+    expect(sent.map((envelope) => envelope.device_context)).toEqual([undefined, undefined]);
+    field().value = 'switched on again';
+    await capture.save(submit());
+    expect(sent[2]?.device_context).toMatchObject({ location: { lat: 59.91 } });
+    // A switch that cannot be read is off.
+    field().value = 'unknown';
+    await capture.save(submit());
+    expect(switches).toHaveBeenCalledTimes(3);
+    expect(geolocation.getCurrentPosition).toHaveBeenCalledTimes(1);
+    expect(sent[3]?.device_context).toBeUndefined();
+  });
+
+  it('never holds Save in the next session for a save begun before sign-out', async () => {
+    // The first session's position never comes; the next person's switch is off.
+    const geolocation = { getCurrentPosition: () => undefined } as unknown as Geolocation;
+    const { capture, sent, signOut, signIn, notice } = build({ location: vi.fn().mockResolvedValueOnce(true).mockResolvedValue(false), geolocation });
+    field().value = 'waiting for a position';
+    void capture.save(submit());
+    await vi.waitFor(() => expect(byId<HTMLButtonElement>('save').disabled).toBe(true));
+    signOut();
+    capture.reset({ discardDraft: true });
+    expect(byId<HTMLButtonElement>('save').disabled).toBe(false);
+    signIn();
+    field().value = 'the next person';
+    await capture.save(submit());
+    expect(sent.map((envelope) => envelope.provisional_text)).toEqual(['the next person']);
+    expect(byId('capture-status').hidden).toBe(false);
+    expect(notice).not.toHaveBeenCalledWith(expect.stringContaining('draft remains'));
+  });
+
+  it('says a location reason only in the session whose capture went without one', async () => {
+    const failures: PositionErrorCallback[] = [];
+    const geolocation = { getCurrentPosition: (_ok: PositionCallback, fail: PositionErrorCallback) => failures.push(fail) } as unknown as Geolocation;
+    const { capture, signOut, signIn } = build({ location: true, geolocation });
+    field().value = 'before sign-out';
+    const first = capture.save(submit());
+    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    signOut();
+    capture.reset({ discardDraft: true });
+    signIn();
+    failures[0]?.({ code: 3 } as GeolocationPositionError);
+    await first;
+    expect(byId('capture-context-status').hidden).toBe(true);
+    field().value = 'after sign-in';
+    const second = capture.save(submit());
+    await vi.waitFor(() => expect(failures).toHaveLength(2));
+    failures[1]?.({ code: 1 } as GeolocationPositionError);
+    await second;
+    expect(byId('capture-context-status').textContent).toBe(
+      'Saved without location: this browser is not allowed to share it. You can allow it in the browser’s site settings.',
+    );
   });
 });
 

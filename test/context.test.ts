@@ -8,6 +8,7 @@ import {
   deviceLocation,
   LOCATION_MAX_AGE_MS,
   locationReasonText,
+  locationSwitchNow,
   mapLink,
   roundedText,
   TOGGLE_OFF_LABEL,
@@ -129,6 +130,20 @@ describe('deviceLocation', () => {
     const pending = deviceLocation({ enabled: true, geolocation: geo.service });
     geo.give({ latitude: -90, longitude: 180, accuracy: 0 }, timestamp);
     expect(await pending).toEqual({ location: { lat: -90, lon: 180, accuracy_m: 0, at } });
+  });
+});
+
+describe('locationSwitchNow', () => {
+  it.each([
+    [{ location_enabled: true }, true],
+    [{ location_enabled: false }, false],
+    [{ location_enabled: 1 }, false],
+    [{}, false],
+    [failure(500), false],
+  ])('reads %j as %s', async (answer, on) => {
+    const { api, keys } = scriptedApi({ 'GET /v1/capture-context': answer });
+    expect(await locationSwitchNow(api)).toBe(on);
+    expect(keys()).toEqual(['GET /v1/capture-context']);
   });
 });
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { disableWhileBusy, disclosure, keepFocus, node } from '../src/dom';
+import { disableWhileBusy, disclosure, drawKeyed, keepFocus, node } from '../src/dom';
 
 const button = (text: string) => {
   const made = node('button', text);
@@ -64,5 +64,26 @@ describe('a disclosure', () => {
     expect([area.hidden, opener.getAttribute('aria-expanded'), opened.mock.calls.length]).toEqual([false, 'true', 1]);
     opener.click();
     expect([area.hidden, opener.getAttribute('aria-expanded'), opened.mock.calls.length]).toEqual([true, 'false', 1]);
+  });
+});
+
+describe('a list drawn in place', () => {
+  const entries = (...keys: string[]) => keys.map((key) => ({ key, build: () => node('li', key) }));
+
+  it('keeps the elements of unchanged entries, builds the new ones and follows the new order', () => {
+    const list = node('ul');
+    document.body.append(list);
+    drawKeyed(list, entries('a', 'b', 'c'));
+    const [a, b, c] = [...list.children];
+    drawKeyed(list, entries('c', 'a', 'd'));
+    expect([...list.children].map((item) => item.textContent)).toEqual(['c', 'a', 'd']);
+    expect(list.children[0]).toBe(c);
+    expect(list.children[1]).toBe(a);
+    expect(b?.isConnected).toBe(false);
+    drawKeyed(list, entries('a', 'a'));
+    expect([...list.children].map((item) => item.textContent)).toEqual(['a', 'a']);
+    expect(list.children[0]).toBe(a);
+    drawKeyed(list, []);
+    expect(list.children).toHaveLength(0);
   });
 });

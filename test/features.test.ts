@@ -34,6 +34,7 @@ const RESETS = [
   'voice',
   'photos',
   'capture',
+  'drafts',
   'offline',
   'retention',
   'consent',
@@ -59,8 +60,7 @@ const RESETS = [
   'memory',
 ];
 
-function context(host: Host): FeatureContext {
-  const { api } = scriptedApi();
+function context(host: Host, api = scriptedApi().api): FeatureContext {
   return {
     host,
     api,
@@ -86,7 +86,35 @@ beforeEach(loadPage);
 describe('the page’s features', () => {
   it('builds every feature of the list against the page’s own markup', () => {
     const built = buildFeatures(context('browser'));
-    expect([...built.keys()]).toEqual(['offline', 'retention', 'consent', 'privacy', 'context', 'speech', 'ask', 'yourData', 'memory', 'capture', 'voice', 'photos']);
+    expect([...built.keys()]).toEqual([
+      'offline',
+      'retention',
+      'consent',
+      'privacy',
+      'context',
+      'checkin',
+      'signals',
+      'suggest',
+      'entities',
+      'nudges',
+      'intentions',
+      'mentor',
+      'speech',
+      'conversations',
+      'ask',
+      'yourData',
+      'sharing',
+      'operator',
+      'connectors',
+      'mcp',
+      'actions',
+      'mcpConsent',
+      'memory',
+      'drafts',
+      'capture',
+      'voice',
+      'photos',
+    ]);
     for (const { controller } of built.values()) expect(typeof controller).toBe('object');
   });
 
@@ -104,6 +132,31 @@ describe('the page’s features', () => {
 
   it('builds inside the app only what runs there', () => {
     const built = buildFeatures(context('app'));
-    expect([...built.keys()]).toEqual(['retention', 'consent', 'privacy', 'speech', 'ask']);
+    expect([...built.keys()]).toEqual([
+      'retention',
+      'consent',
+      'privacy',
+      'checkin',
+      'signals',
+      'entities',
+      'nudges',
+      'intentions',
+      'mentor',
+      'speech',
+      'conversations',
+      'ask',
+      'sharing',
+      'operator',
+      'connectors',
+      'mcp',
+      'actions',
+    ]);
+  });
+
+  it('asks the server nothing until a feature is loaded', () => {
+    const { api, calls } = scriptedApi();
+    buildFeatures(context('browser', api));
+    buildFeatures(context('app', api));
+    expect(calls).toEqual([]);
   });
 });

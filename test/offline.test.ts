@@ -251,6 +251,20 @@ describe('bounds and purge', () => {
     expect(Object.fromEntries(map)).toEqual({ [DEVICE_KEY]: 'dev-1', 'orve.route': '#/memories' });
   });
 
+  it('keeps only the signed-in person’s copies, whatever their device or generations, and nothing else is touched', () => {
+    const mine = cacheKey(LEASE, DAY);
+    const mineElsewhere = cacheKey({ ...LEASE, device_id: 'dev-2', deletion_generation: 9 }, DAY);
+    const theirs = cacheKey(LEASE, { ...DAY, principal: { tenant_id: 't1', user_id: 'u2' } });
+    // Ids that share a beginning with this person's, or hide the separator, are another's.
+    const longer = cacheKey(LEASE, { ...DAY, principal: { tenant_id: 't1', user_id: 'u10' } });
+    const hiding = cacheKey(LEASE, { ...DAY, principal: { tenant_id: 't1|u1', user_id: 'x' } });
+    const otherTenant = cacheKey(LEASE, { ...DAY, principal: { tenant_id: 't2', user_id: 'u1' } });
+    const { cache, map } = cacheAt({ [DEVICE_KEY]: 'dev-1' });
+    for (const key of [mine, mineElsewhere, theirs, longer, hiding, otherTenant]) map.set(key, '{}');
+    expect(cache.keepOnly(PRINCIPAL)).toBe(4);
+    expect([...map.keys()].sort()).toEqual([DEVICE_KEY, mine, mineElsewhere].sort());
+  });
+
   it('does nothing, and never fails, with no store', () => {
     const cache = createReadCache();
     expect([cache.put(LEASE, DAY, BUNDLE), cache.get(LEASE, DAY), cache.purge()]).toEqual([false, undefined, 0]);

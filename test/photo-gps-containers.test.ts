@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { boxes, mentionsGps, removePhotoGps, type PhotoGpsResult, type ScrubbedPhoto } from '../src/photo-gps';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { boxes, heifBrand, mentionsGps, removePhotoGps, type PhotoGpsResult, type ScrubbedPhoto } from '../src/photo-gps';
 import {
   ascii,
   box,
@@ -417,5 +419,32 @@ describe('HEIC', () => {
     const many = concat(...Array.from({ length: 1025 }, () => box('free')));
     expect(boxes(many, 0, many.length - 8)).toHaveLength(1024);
     expect(() => boxes(many, 0, many.length)).toThrow();
+  });
+});
+
+describe('heifBrand', () => {
+  const iphone = new Uint8Array(readFileSync(fileURLToPath(new URL('./fixtures/photos/IMG_5195.HEIC', import.meta.url))));
+  /** An ftyp box with a major brand, minor version 0 and the compatible brands, then a meta box. */
+  const ftyp = (major: string, ...compatible: string[]): Uint8Array => concat(box('ftyp', ascii(major), u32be(0), ...compatible.map(ascii)), fullBox('meta', 0));
+
+  it.each<[string, Uint8Array, boolean]>([
+    ["the iPhone's HEIC", iphone, true],
+    ['the first 32 bytes of it', iphone.subarray(0, 32), true],
+    ...['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1'].map((brand): [string, Uint8Array, boolean] => [`major brand ${brand}`, ftyp(brand), true]),
+    ['HEIF brands only among the compatible ones', ftyp('isom', 'iso8', 'mif1', 'heic'), true],
+    ['an AVIF, which is HEIF too', ftyp('avif', 'mif1', 'miaf', 'MA1B'), true],
+    ['an MP4 video', ftyp('isom', 'iso2', 'avc1', 'mp41'), false],
+    ['a QuickTime movie', ftyp('qt  ', 'qt  '), false],
+    ['a brand in capitals', ftyp('HEIC', 'MIF1'), false],
+    ['a HEIF brand just past the ftyp box', concat(box('ftyp', ascii('isom'), u32be(0), ascii('mp41')), ascii('heic'), new Uint8Array(8)), false],
+    ['an ftyp box running to the end of the file (size 0)', concat(u32be(0), ascii('ftyp'), ascii('isom'), u32be(0), ascii('heix')), true],
+    ['an ftyp box with a 64-bit size', concat(u32be(1), ascii('ftyp'), u32be(0), u32be(28), ascii('msf1'), u32be(0), ascii('hevc')), true],
+    ['an ftyp box too short for its minor version', concat(u32be(12), ascii('ftyp'), ascii('heic'), new Uint8Array(8)), false],
+    ['another box before ftyp', concat(box('free', [0, 0, 0, 0]), ftyp('heic')), false],
+    ['a JPEG', Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1), false],
+    ['eleven bytes', ascii('\0\0\0\x18ftyphei'), false],
+    ['no bytes', new Uint8Array(0), false],
+  ])('%s', (_, bytes, expected) => {
+    expect(heifBrand(bytes)).toBe(expected);
   });
 });

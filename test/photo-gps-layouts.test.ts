@@ -3,7 +3,7 @@
 // by exiftool: no position may come out of a removal that did not refuse.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { removePhotoGps, type PhotoGpsResult, type ScrubbedPhoto } from '../src/photo-gps';
 import { manyGpsDirectoriesPng, manyGpsDirectoriesWebp, leakyLayouts, zeroWidthIlocs } from './support/crafted-photos';
 import { exiftoolAvailable, exiftoolFindsPosition } from './support/exiftool';
@@ -84,34 +84,30 @@ describe('real photos and files built from their EXIF', () => {
   });
 });
 
-/** The least of several timings in milliseconds: the one the machine disturbed least. */
-function fastest(bytes: Uint8Array): number {
-  removePhotoGps(bytes);
-  let best = Infinity;
-  for (let i = 0; i < 7; i++) {
-    const start = performance.now();
-    removePhotoGps(bytes);
-    best = Math.min(best, performance.now() - start);
-  }
-  return best;
-}
-
-describe('time on crafted files', () => {
-  // Each pair grows the file fourfold and the work of a removal that repeats
-  // itself sixteenfold: GPS directories and the value they share both grow,
-  // and so do the items of an iloc and the extents of each item.
-  it.each<[string, (scale: number) => Uint8Array, boolean]>([
-    ['GPS directories sharing one long value in a PNG', (scale) => manyGpsDirectoriesPng(8 * scale, scale << 20), false],
-    ['GPS directories sharing one long value in a WebP', (scale) => manyGpsDirectoriesWebp(8 * scale, scale << 20), false],
-    ['HEIC iloc boxes whose fields are 0 bytes wide', (scale) => zeroWidthIlocs(100, 1024 * scale), true],
-  ])('grows with the size of %s, not with its square', (_, make, refused) => {
-    const small = make(1);
-    const large = make(4);
-    expect(large.length / small.length).toBeGreaterThan(3.5);
-    const result = removePhotoGps(large);
-    expect('refused' in result).toBe(refused);
-    if (!refused) expect(accepted(result).changed).toBe(true);
-    expect(fastest(large) / fastest(small)).toBeLessThan(10);
+describe('work on crafted files', () => {
+  // A removal that zeroed each value once for every entry pointing at it
+  // would write directories × 512 × the value's size, some 500 times the
+  // file here; each byte is zeroed once. Counted in bytes written, not in
+  // time, so that a loaded machine cannot fail it.
+  it.each<[string, Uint8Array]>([
+    ['a PNG', manyGpsDirectoriesPng(32, 4 << 20)],
+    ['a WebP', manyGpsDirectoriesWebp(32, 4 << 20)],
+  ])('zeroes a value that GPS directories of 512 entries all share once, in %s', (_, bytes) => {
+    const fill = vi.spyOn(Uint8Array.prototype, 'fill');
+    try {
+      expect(accepted(removePhotoGps(bytes)).changed).toBe(true);
+      const written = fill.mock.calls.reduce((total, [, start = 0, end], i) => {
+        const length = (fill.mock.contexts[i] as Uint8Array).length;
+        return total + Math.max(0, Math.min(end ?? length, length) - start);
+      }, 0);
+      expect(written).toBeLessThanOrEqual(bytes.length);
+    } finally {
+      fill.mockRestore();
+    }
   });
 
+  it('stops at the item budget in HEIC iloc boxes whose fields are 0 bytes wide', () => {
+    // Without a bound the walk would step through 100 × 1024 × 1024 extents, then accept the file.
+    expect(removePhotoGps(zeroWidthIlocs(100, 1024))).toEqual({ refused: true });
+  });
 });

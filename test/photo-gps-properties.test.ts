@@ -28,9 +28,14 @@ import {
   scanData,
   segment,
   textChunk,
+  CAMERA_FIELDS,
+  IPTC_PLACE_VALUES,
+  IPTC_WITH_PLACES,
   XMP_WITH_GPS,
+  XMP_WITH_PLACES,
 } from './support/photo-builders';
-import { positionReadable } from './support/oracle';
+import { app13, photoshopResource } from './support/crafted-photos';
+import { locationFound, positionReadable } from './support/oracle';
 import { tiffCountFields } from './support/tiff-footprint';
 
 const PHOTOS = fileURLToPath(new URL('./fixtures/photos/', import.meta.url));
@@ -253,6 +258,27 @@ interface Case {
 
 const tiff = buildTiff({ thumbnail: buildJpeg([]) });
 const mmTiff = buildTiff({ order: 'MM' });
+/** XMP, Photoshop resources and IPTC in IFD0, each naming the place, beside the GPS directory. */
+const textTiff = buildTiff({
+  ifd0: [
+    ...CAMERA_FIELDS,
+    { tag: 0x02bc, type: 7, value: ascii(XMP_WITH_GPS) },
+    { tag: 0x8649, type: 7, value: concat(photoshopResource(0x0424, ascii(XMP_WITH_PLACES)), photoshopResource(0x0404, IPTC_WITH_PLACES)) },
+    { tag: 0x83bb, type: 7, value: IPTC_WITH_PLACES },
+  ],
+});
+/** The TIFF blocks of the APP1 EXIF segments that a walk of the header meets, where readers take them from. */
+function headerExifBlocks(bytes: Uint8Array): number[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const blocks: number[] = [];
+  for (let pos = 2; pos + 4 <= bytes.length && bytes[pos] === 0xff && bytes[pos + 1] !== 0xda; pos += 2 + view.getUint16(pos + 2)) {
+    const tiff = bytes[pos + 1] === 0xe1 ? tiffAfter(bytes, pos + 4, 0) : undefined;
+    if (tiff !== undefined) blocks.push(tiff);
+  }
+  return blocks;
+}
+const PLACES = IPTC_PLACE_VALUES.map(([, value]) => value).concat('Arezzo', 'Toscana', 'Italy', 'Piazza Grande');
+const anyLocation = async (bytes: Uint8Array): Promise<boolean> => (await locationFound(bytes, { tiffs: headerExifBlocks(bytes), places: PLACES })).length > 0;
 
 const CASES: Case[] = [
   { name: 'the Nikon JPEG', bytes: new Uint8Array(readFileSync(PHOTOS + 'DSCN0010.jpg')), shape: jpegShape, readable: jpegPositionReadable, runs: 120 },
@@ -265,6 +291,13 @@ const CASES: Case[] = [
     shape: jpegShape,
     readable: jpegPositionReadable,
     runs: 250,
+  },
+  {
+    name: 'a JPEG whose EXIF and APP13 hold XMP and IPTC naming the place',
+    bytes: buildJpeg([app1Exif(textTiff.bytes), app13(photoshopResource(0x0404, IPTC_WITH_PLACES))], scanData(100, 4)),
+    shape: jpegShape,
+    readable: anyLocation,
+    runs: 150,
   },
   {
     name: 'a PNG with eXIf and text chunks',

@@ -376,8 +376,10 @@ describe('removePhotoGps on JPEG', () => {
       expect(result.bytes.subarray(first.length, first.length + 6)).toEqual(second.subarray(0, 6));
     });
 
-    it('zeroes an embedded EXIF block that cannot be read, from its header to its end', () => {
-      const broken = app1Exif(concat(ascii('XX'), buildTiff({}).bytes.subarray(2)));
+    it('zeroes an embedded EXIF block that cannot be read, from its header to its end', async () => {
+      // exifr takes any first two bytes for a byte order and reads big-endian, so this block still gives it a position.
+      const broken = app1Exif(concat(ascii('LM'), buildTiff({ order: 'MM' }).bytes.subarray(2)));
+      expect(await positionReadable(concat([0xff, 0xd8], broken, [0xff, 0xd9]))).toBe(true);
       const file = concat(buildJpeg([]), [0xff, 0xd8], broken, [0xff, 0xd9]);
       const at = file.length - 2 - broken.length;
       const result = accepted(removePhotoGps(file));
@@ -393,6 +395,22 @@ describe('removePhotoGps on JPEG', () => {
       const result = accepted(removePhotoGps(file));
       expect(result.changed).toBe(true);
       expect(await positionReadable(concat([0xff, 0xd8], result.bytes.subarray(file.length - second.length)))).toBe(false);
+    });
+
+    it('finds the shortest marker wherever it falls in scan data, up to the very end, and changes nothing else', () => {
+      // FF E1, a length of 8 and the EXIF header: too short to read, so zeroed. exifr reads a TIFF
+      // block whatever its first two bytes (as big-endian), so no byte after the header may be required.
+      const marker = concat([0xff, 0xe1, 0x00, 0x08], EXIF_HEADER);
+      fc.assert(
+        fc.property(fc.nat({ max: 400 }), fc.nat({ max: 40 }), fc.nat(), (before, after, seed) => {
+          const head = buildJpeg([], scanData(before, seed + 1)).subarray(0, -2);
+          const file = concat(head, marker, scanData(after, seed + 2));
+          const result = accepted(removePhotoGps(file));
+          expect(result.changed).toBe(true);
+          expect(diffOffsets(file, result.bytes)).toEqual(diffOffsets(file, concat(head, marker.subarray(0, 4), new Uint8Array(6), file.subarray(head.length + 10))));
+        }),
+        { numRuns: 300 },
+      );
     });
 
     it.each([0, 1, 2, 3, 4, 5])('finds an EXIF block right after a start of scan placed %i bytes later', (pad) => {

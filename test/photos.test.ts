@@ -14,8 +14,8 @@ import {
   PHOTO_SAVING,
   PHOTO_STORED,
   PHOTO_UNSUPPORTED,
-  photoLocationEnabled,
 } from '../src/photos';
+import { locationSwitchNow } from '../src/context';
 import { mediaApi, mediaReceipt, type Step, type StepAnswer } from './support/media-api';
 import { positionReadable } from './support/oracle';
 import { byId, loadPage } from './support/page';
@@ -29,6 +29,7 @@ vi.mock('../src/photo-gps', async (original) => {
 });
 
 const NIKON = new Uint8Array(readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'fixtures/photos/DSCN0010.jpg')));
+const HEIC = new Uint8Array(readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'fixtures/photos/IMG_5195.HEIC')));
 const GIF = Uint8Array.from([...'GIF89a'].map((c) => c.charCodeAt(0)).concat([1, 0, 1, 0, 0, 0, 0, 0x3b]));
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const same = (a: Uint8Array | undefined, b: Uint8Array) => !!a && Buffer.from(a).equals(Buffer.from(b));
@@ -55,7 +56,7 @@ function build({ script = {}, panelSays = false }: { script?: Partial<Record<Ste
     notice: () => {},
     timeZone: 'Europe/Oslo',
     session: people.session,
-    context: { enabled: panelSays },
+    locationEnabled: () => panelSays,
     geolocation: () => position as unknown as Geolocation,
     refresh: async () => {},
   });
@@ -65,10 +66,10 @@ function build({ script = {}, panelSays = false }: { script?: Partial<Record<Ste
     $: byId,
     session: people.session,
     timeZone: 'Europe/Oslo',
-    capture: { addContext: capture.addContext, onSaved },
-    locationEnabled: () => photoLocationEnabled(server.api),
+    capture: { addContext: capture.addContext, onSaved, clearReceipt: capture.clearReceipt },
+    locationEnabled: () => locationSwitchNow(server.api),
   });
-  return { photos, server, position, onSaved, people };
+  return { photos, server, position, onSaved, people, capture };
 }
 
 function choose(file: File | { name: string; type: string; size: number } | undefined): void {
@@ -108,6 +109,29 @@ describe('choosing a photo', () => {
     expect(status()).toBe(sentence);
     expect(photos.hasUnsavedDraft()).toBe(taken);
     expect(byId('photo-save').hidden).toBe(!taken);
+  });
+
+  it.each([
+    ['declared image/heif', 'image/heif', 'iphone.heic', 'image/heif'],
+    ['of no declared type, named .HEIC', '', 'IMG_5195.HEIC', 'image/heic'],
+    ['of no declared type, named .heif', '', 'burst.heif', 'image/heif'],
+  ])('saves a HEIC photo %s as %s', async (_name, declared, name, type) => {
+    const built = build();
+    choose(photo(HEIC, declared, name));
+    await vi.waitFor(() => expect(status()).toBe(`${name} ready to save.`));
+    await saved(built);
+    expect(built.server.envelopes()[0]).toMatchObject({ blob: { content_type: type } });
+    expect(built.server.calls.find((call) => call.step === 'upload')?.headers.get('Content-Type')).toBe(type);
+  });
+
+  it.each([
+    ['whose bytes are a JPEG', photo(NIKON, '', 'not-really.heic')],
+    ['too short to tell', photo(HEIC.subarray(0, 8), '', 'cut.heic')],
+  ])('refuses a file of no declared type named .heic %s', async (_name, file) => {
+    const { photos } = build();
+    choose(file);
+    await vi.waitFor(() => expect(status()).toBe(PHOTO_UNSUPPORTED));
+    expect(photos.hasUnsavedDraft()).toBe(false);
   });
 
   it('keeps the photo when the chooser is cancelled, and drops it on Discard', () => {
@@ -185,9 +209,12 @@ describe('saving a photo', () => {
 
   it('retries as the same capture without a second switch read or removal', async () => {
     const built = build({ script: { upload: [new ApiError('Ostrel is temporarily unavailable. Please try again shortly.', 503)] } });
+    built.capture.showCaptureStatus(mediaReceipt('the last moment'));
     choose(photo(NIKON));
     byId('photo-save').click();
     expect(status()).toBe(PHOTO_SAVING);
+    // The last moment's receipt does not stand under a photo that is not saved yet.
+    expect(byId('capture-status').hidden).toBe(true);
     expect(byId<HTMLButtonElement>('photo-save').disabled && byId<HTMLButtonElement>('photo-discard').disabled).toBe(true);
     await vi.waitFor(() =>
       expect(status()).toBe('Ostrel is temporarily unavailable. Please try again shortly. Your photo is still selected. Retry Save to confirm receipt.'),
@@ -222,30 +249,20 @@ describe('saving a photo', () => {
     expect([built.photos.hasUnsavedDraft(), byId('photo-save').hidden, byId('photo-status').hidden]).toEqual([false, true, true]);
   });
 
-  it('abandons a save when another photo is chosen, and saves the new one at once', async () => {
+  it('holds the chooser while a save runs, so one photo draft is one capture', async () => {
     const context = deferred();
-    const built = build({ script: { context: [() => context.promise, { location_enabled: false }] } });
+    const built = build({ script: { context: [() => context.promise] } });
     choose(photo(NIKON));
     byId('photo-save').click();
+    expect(byId<HTMLInputElement>('photo-file').disabled).toBe(true);
     choose(photo(GIF, 'image/png', 'second.png'));
-    expect(byId<HTMLButtonElement>('photo-save').disabled).toBe(false);
-    context.resolve({ location_enabled: true });
-    await settle();
-    expect(built.server.steps()).toEqual(['context']);
-    await saved(built, PHOTO_REFUSED);
-    expect(built.server.steps()).toEqual(['context', 'context']);
+    expect(status()).toBe(PHOTO_SAVING);
+    context.resolve({ location_enabled: false });
+    await vi.waitFor(() => expect(status()).toBe(PHOTO_STORED));
+    expect(built.server.steps()).toEqual(['context', 'capture', 'grant', 'upload', 'confirm', 'read']);
+    expect(byId<HTMLInputElement>('photo-file').disabled).toBe(false);
+    choose(photo(GIF, 'image/png', 'second.png'));
+    expect(status()).toBe('second.png ready to save.');
   });
 });
 
-describe('photoLocationEnabled', () => {
-  it.each([
-    [{ location_enabled: true }, true],
-    [{ location_enabled: false }, false],
-    [{ location_enabled: 1 }, false],
-    [{}, false],
-    [failure(500), false],
-  ])('reads %j as %s', async (answer, on) => {
-    const { api } = mediaApi({ context: [answer] });
-    expect(await photoLocationEnabled(api)).toBe(on);
-  });
-});

@@ -132,6 +132,32 @@ describe('the authorize step', () => {
     expect(notice).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['may leave', true],
+    ['stays', false],
+  ])('asks the page before sending it to the provider on a phone, and the page %s', async (_name, leaves) => {
+    const navigate = vi.fn();
+    const order: string[] = [];
+    const beforeLeaving = vi.fn(async () => {
+      order.push('kept');
+      return leaves;
+    });
+    await signInOutside({
+      env: { win: fakeWindow({ width: 390, coarse: true }) },
+      authorize: async (prefix) => {
+        order.push('authorized');
+        return authorize(CONFIG, prefix, sessionStorage);
+      },
+      onCallback: vi.fn(),
+      notice: vi.fn(),
+      navigate,
+      beforeLeaving,
+    });
+    expect(order).toEqual(leaves ? ['kept', 'authorized'] : ['kept']);
+    expect(navigate).toHaveBeenCalledTimes(leaves ? 1 : 0);
+    expect(sessionStorage.getItem(PKCE_KEY) !== null).toBe(leaves);
+  });
+
   it('tells the person where to finish when the popup opens', async () => {
     const notice = vi.fn();
     const navigate = vi.fn();

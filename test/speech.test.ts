@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type ApiResponse } from '../src/client';
-import { createSpeechPanel, playClip, READING, speakLabel, speechAvailable, TRUNCATED, type Play } from '../src/speech';
+import { createSpeechPanel, playClip, READING, speakLabel, speechAvailable, STOP_READING, TRUNCATED, type Play } from '../src/speech';
 import { byId, loadPage } from './support/page';
 import { testSession } from './support/session';
 import { deferred, scriptedApi, settle } from './support/scripted-api';
@@ -94,7 +94,7 @@ describe('reading aloud', () => {
     const bytes = await panel.speak('msg/1?x', 'Birch & Bay (slow)');
     expect(paths[0]).toBe('POST /v1/speech/messages/msg%2F1%3Fx?voice=Birch%20%26%20Bay%20(slow)');
     expect([...(bytes ?? [])]).toEqual([79, 103, 103, 83]);
-    expect(play).toHaveBeenCalledWith(bytes);
+    expect(play).toHaveBeenCalledWith(bytes, expect.any(Function));
     await panel.speak('m2');
     expect(paths[1]).toBe('POST /v1/speech/messages/m2');
   });
@@ -178,6 +178,57 @@ describe('reading aloud', () => {
   });
 });
 
+describe('a reading you can see and stop', () => {
+  const face = (control: HTMLElement) => {
+    const button = control.querySelector('button') as HTMLButtonElement;
+    return [button.textContent, button.getAttribute('aria-disabled'), button.disabled];
+  };
+
+  it('says it is reading while the clip comes, offers Stop while it plays, and is ready again when it ends or is stopped', async () => {
+    const first = deferred<Response>();
+    const { panel, play, stops, paths } = build({ answers: [first.promise, clip()] });
+    await panel.load();
+    const control = showControl(panel) as HTMLElement;
+    const button = control.querySelector('button') as HTMLButtonElement;
+    expect(face(control)).toEqual(['Read aloud', 'false', false]);
+    button.click();
+    expect([face(control), status()]).toEqual([[READING, 'true', false], READING]);
+    button.click();
+    expect(paths).toHaveLength(1);
+    first.resolve(clip());
+    await vi.waitFor(() => expect(face(control)).toEqual([STOP_READING, 'false', false]));
+    button.click();
+    expect(stops[0]).toHaveBeenCalledOnce();
+    expect(face(control)).toEqual(['Read aloud', 'false', false]);
+
+    button.click();
+    await vi.waitFor(() => expect(face(control)[0]).toBe(STOP_READING));
+    // The clip played to its end by itself.
+    play.mock.calls[1]?.[1]?.();
+    expect(face(control)).toEqual(['Read aloud', 'false', false]);
+    expect(paths).toHaveLength(2);
+  });
+
+  it('drops a clip still on its way when the reading is stopped, and the next one reads at once', async () => {
+    const late = deferred<Response>();
+    const { panel, play, paths } = build({ answers: [late.promise, clip()] });
+    await panel.load();
+    const old = showControl(panel, 'm1') as HTMLElement;
+    old.querySelector('button')?.click();
+    // A new answer: the old reading is stopped and its control goes with it.
+    panel.stop();
+    old.remove();
+    const next = showControl(panel, 'm2') as HTMLElement;
+    next.querySelector('button')?.click();
+    expect(paths).toEqual(['POST /v1/speech/messages/m1', 'POST /v1/speech/messages/m2']);
+    late.resolve(clip({ 'X-Orve-Speech-Truncated': 'true' }));
+    await vi.waitFor(() => expect(face(next)[0]).toBe(STOP_READING));
+    await settle();
+    expect(play).toHaveBeenCalledOnce();
+    expect(status()).toBe('');
+  });
+});
+
 describe('the page’s player', () => {
   let made: FakeAudio[];
   class FakeAudio extends EventTarget {
@@ -209,13 +260,15 @@ describe('the page’s player', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it('plays the bytes as one Ogg clip and lets its address go when it ends, once', async () => {
-    playClip(new Uint8Array([1, 2, 3]));
+    const ended = vi.fn();
+    playClip(new Uint8Array([1, 2, 3]), undefined, ended);
     const blob = vi.mocked(URL.createObjectURL).mock.calls[0]?.[0] as Blob;
     expect([blob.type, blob.size]).toEqual(['audio/ogg', 3]);
     expect(made[0]?.paused).toBe(false);
     made[0]?.dispatchEvent(new Event('ended'));
     made[0]?.dispatchEvent(new Event('error'));
     expect(URL.revokeObjectURL).toHaveBeenCalledExactlyOnceWith('blob:clip-1');
+    expect(ended).toHaveBeenCalledOnce();
   });
 
   it('lets the address go when stopped, and ignores a refused playback beyond that', async () => {

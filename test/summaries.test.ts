@@ -5,6 +5,7 @@ import {
   checkedSummary,
   codePoints,
   createSummaries,
+  isIsoInstant,
   EXCERPT_SHORTENED,
   EXCERPTS_CHANGED,
   EXCERPTS_COMPUTED,
@@ -69,6 +70,27 @@ describe('checking a day summary before it is shown', () => {
     ['not a summary', 'model_episodic_v1', false],
   ])('%s: shown %s', (_name, answer, shown) => {
     expect(checkedSummary(answer) !== undefined).toBe(shown);
+  });
+
+  it.each([
+    ['2026-12-23T09:00:00Z', true],
+    ['2026-12-23T09:00Z', true],
+    ['2026-12-23T09:00:00.123456+01:00', true],
+    ['2024-02-29T23:59:59-05:30', true],
+    ['foo 12', false],
+    ['1', false],
+    ['2026-12-23', false],
+    ['2026-12-23 09:00:00Z', false],
+    ['2026-12-23T09:00:00', false],
+    ['2026-02-29T09:00:00Z', false],
+    ['2026-04-31T09:00:00Z', false],
+    ['2026-13-01T09:00:00Z', false],
+    ['2026-12-23T24:00:00Z', false],
+    ['2026-12-23T09:00:00+0100', false],
+    ['Wed, 23 Dec 2026 09:00:00 GMT', false],
+  ])('takes "%s" as a citation time: %s', (occurredAt, shown) => {
+    expect(isIsoInstant(occurredAt)).toBe(shown);
+    expect(checkedSummary(summaryOf([sentence('s', [citation('q', { ...ref(), occurred_at: occurredAt })])])) !== undefined).toBe(shown);
   });
 
   it('counts a surrogate pair as one code point and a lone surrogate as one', () => {
@@ -209,20 +231,26 @@ describe('the week', () => {
     ['invalidated', true],
     ['stale', true],
     ['unservable', false],
-    ['something new', false],
   ])('in state %s shows its sentence and the period; building offered: %s', async (state, offered) => {
     const { summaries } = build({ [WEEK]: { ...PERIOD, state, rollup: rollup([highlight(1)], { contributing_days: 7 }) } });
     await summaries.loadWeek();
     const sentence = Object.hasOwn(WEEK_STATES, state) ? WEEK_STATES[state] : WEEK_UNAVAILABLE;
-    if (state === 'something new') {
-      // With a rollup, a state we do not know reads as a complete week.
-      expect(text$('week-source')).toBe(WEEK_COMPLETE);
-      return;
-    }
     expect(text$('week-source')).toBe(sentence);
     expect(text$('week-coverage')).toBe('2026-12-21 to 2026-12-27 · Europe/Oslo');
     expect(cards('week-results')).toEqual([]);
     expect(byId('compose-week').hidden).toBe(!offered);
+  });
+
+  it.each([
+    ['complete', WEEK_COMPLETE],
+    ['partial', WEEK_PARTIAL],
+    ['something new', WEEK_PARTIAL],
+    [undefined, WEEK_PARTIAL],
+    ['Complete', WEEK_PARTIAL],
+  ])('calls a week of state %s with a rollup what it is, and only "complete" complete', async (state, source) => {
+    const { summaries } = build({ [WEEK]: { ...PERIOD, state, rollup: rollup([highlight(1)], { contributing_days: 7 }) } });
+    await summaries.loadWeek();
+    expect([text$('week-source'), cards('week-results').length]).toEqual([source, 1]);
   });
 
   it('draws at most 50 highlights and says how much of the week it holds', async () => {

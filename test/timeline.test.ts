@@ -203,13 +203,18 @@ describe('offline', () => {
     expect([ids(), byId('coverage').textContent, state.servedOffline]).toEqual([[], '', false]);
   });
 
-  it('ends the read with the sentence of a revalidation that failed with a status', async () => {
-    const offline = { ...offlineWith(copy), revalidate: vi.fn(async () => Promise.reject(new ApiError('Ostrel is temporarily unavailable. Please try again shortly.', 503))) };
-    const { timeline, notice } = build(scripted({ [DAY]: [new ApiError('offline'), bundle(['fresh'])] }).api, { offline });
+  it('ends the read with the sentence of a revalidation that failed with a status, and still owes it', async () => {
+    const refused = new ApiError('Ostrel is temporarily unavailable. Please try again shortly.', 500);
+    const offline = { ...offlineWith(copy), revalidate: vi.fn<() => Promise<boolean>>().mockRejectedValueOnce(refused).mockResolvedValue(true) };
+    const { timeline, notice, state } = build(scripted({ [DAY]: [new ApiError('offline'), bundle(['fresh'])] }).api, { offline });
     await timeline.load();
     await timeline.load();
     expect(ids()).toEqual([]);
     expect(notice).toHaveBeenLastCalledWith('Ostrel is temporarily unavailable. Please try again shortly.');
+    expect(state.servedOffline).toBe(true);
+    await timeline.load();
+    expect(offline.revalidate).toHaveBeenCalledTimes(2);
+    expect([ids(), state.servedOffline]).toEqual([['fresh'], false]);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   PROTECTION_STILL_PENDING,
   protectionOf,
   PURGE_NOT_CONFIRMED,
+  PURGE_NOT_FOUND,
   PURGE_REFUSED,
   PURGE_REQUESTED,
   PURGE_UNVERIFIED,
@@ -66,6 +67,7 @@ function setUp(table: Record<string, Answer | Answer[]>) {
     session: people.session,
     refresh: vi.fn(async () => {}),
     forgetCopies: vi.fn(),
+    onDeleted: vi.fn(),
     confirm: vi.fn<(question: string) => boolean>(() => true),
     doc: document,
     urls: { createObjectURL: vi.fn<(blob: Blob) => string>(() => 'blob:export'), revokeObjectURL: vi.fn() },
@@ -112,6 +114,7 @@ describe('the delete control on a card', () => {
     expect(deps.notice).toHaveBeenCalledWith(DELETED_NOTICE);
     expect(deps.refresh).toHaveBeenCalledTimes(1);
     expect(deps.forgetCopies).toHaveBeenCalledTimes(1);
+    expect(deps.onDeleted).toHaveBeenCalledExactlyOnceWith('m1');
     expect(state.pendingDeletions.size).toBe(0);
     expect(state.lastDeletion).toEqual({ item_id: 'm1', operation_id: sent?.operation_id, protectionRecorded: false });
     expect(one.button.disabled).toBe(false);
@@ -305,16 +308,23 @@ describe('the typed purge', () => {
     expect(sent()[1]).toBe(sent()[0]);
   });
 
-  it('does not call a 409 a refusal after an attempt whose answer was lost', async () => {
-    const { data, sent } = protectedDeletion([failure(undefined, 'Ostrel could not be reached.'), failure(409)], [failure(404), { status: 'pending' }]);
+  it('reports a refusal that follows an attempt whose answer was lost, once no purge stands behind the 409', async () => {
+    const { data, sent } = protectedDeletion([failure(undefined, 'Ostrel could not be reached.'), failure(409)], [failure(404)]);
     await data.requestTypedPurge();
     expect(section()).toMatchObject({ purgeStatus: PURGE_NOT_CONFIRMED, checkPurge: 'enabled' });
-    // Not found yet, but it may be: the check stays offered.
     await data.requestTypedPurge();
-    expect(section()).toMatchObject({ requestPurge: 'enabled', purgeStatus: PURGE_NOT_CONFIRMED, checkPurge: 'enabled' });
+    expect(section()).toMatchObject({ requestPurge: 'enabled', purgeStatus: PURGE_REFUSED, checkPurge: '—' });
     expect(sent()[1]).toBe(sent()[0]);
+  });
+
+  it('says no purge exists when its status is not found after a lost answer, and offers the request again', async () => {
+    const { data, sent } = protectedDeletion([failure(undefined, 'Ostrel could not be reached.'), { status: 'accepted' }], [failure(404)]);
+    await data.requestTypedPurge();
     await data.checkTypedPurge();
-    expect(section()).toMatchObject({ requestPurge: '—', checkPurge: 'enabled' });
+    expect(section()).toMatchObject({ requestPurge: 'enabled', purgeStatus: PURGE_NOT_FOUND, checkPurge: '—' });
+    await data.requestTypedPurge();
+    expect(section()).toMatchObject({ requestPurge: '—', purgeStatus: PURGE_REQUESTED, checkPurge: 'enabled' });
+    expect(sent()[1]).toBe(sent()[0]);
   });
 
   it('follows a purge that a 409 shows was already requested', async () => {

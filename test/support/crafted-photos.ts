@@ -5,6 +5,7 @@ import {
   app1Exif,
   ascii,
   box,
+  CAMERA_FIELDS,
   buildHeic,
   buildJpeg,
   buildPng,
@@ -67,6 +68,9 @@ function rawProfile(type: string, data: Uint8Array): string {
 
 const gpsTiff = (): Uint8Array => buildTiff({}).bytes;
 const gpsXmp = ascii(xmpPacket(GPS_PROPERTIES));
+/** A TIFF block without a GPS directory whose IFD0 holds the position as XMP (tag 0x02BC) or as Photoshop's XMP resource (tag 0x8649). */
+const xmpTiff = (tag: 0x02bc | 0x8649): Uint8Array =>
+  buildTiff({ gps: null, ifd0: [...CAMERA_FIELDS, { tag, type: 7, value: tag === 0x02bc ? gpsXmp : photoshopResource(0x0424, gpsXmp) }] }).bytes;
 const image: HeicItem = { id: 1, type: 'hvc1', data: new Uint8Array(64).fill(0x11) };
 
 /** One small file for each layout, every one of them carrying a position. */
@@ -88,6 +92,8 @@ export function leakyLayouts(): Layout[] {
     jpeg('JPEG: XMP in a Photoshop APP13', [app13(photoshopResource(0x0424, gpsXmp))]),
     // Read as a segment, FF 00 takes the FF E1 after it for its length, which steps over the APP1 and the comment to the scan.
     jpeg('JPEG: a stray FF 00 before the APP1', [Uint8Array.of(0xff, 0x00), app1Exif(gpsTiff()), segment(0xfe, new Uint8Array(0xffe1 - app1Exif(gpsTiff()).length - 4))]),
+    jpeg('JPEG: XMP in TIFF tag 0x02BC of the EXIF block', [app1Exif(xmpTiff(0x02bc))]),
+    jpeg('JPEG: a Photoshop XMP resource in TIFF tag 0x8649 of the EXIF block', [app1Exif(xmpTiff(0x8649))]),
     jpeg('JPEG: XMP in UTF-16 BE', [segment(0xe1, concat(XMP_NS, xmpIn('utf-16be')))]),
     jpeg('JPEG: XMP in UTF-16 LE', [segment(0xe1, concat(XMP_NS, xmpIn('utf-16le')))]),
     jpeg('JPEG: XMP in UTF-32 LE', [segment(0xe1, concat(XMP_NS, xmpIn('utf-32le')))]),
@@ -102,6 +108,8 @@ export function leakyLayouts(): Layout[] {
     // The RIFF data then holds only "WEBP" and VP8X (4 + 18 bytes).
     webp('WebP: a RIFF size that ends before the EXIF chunk', buildWebp([exifChunk], { riffSize: 22 })),
     webp('WebP: XMP under another chunk type', buildWebp([riffChunk('_PMX', gpsXmp)])),
+    webp('WebP: XMP in TIFF tag 0x02BC of the EXIF chunk', buildWebp([riffChunk('EXIF', concat(EXIF_HEADER, xmpTiff(0x02bc)))])),
+    webp('WebP: a Photoshop XMP resource in TIFF tag 0x8649 of the EXIF chunk', buildWebp([riffChunk('EXIF', concat(EXIF_HEADER, xmpTiff(0x8649)))])),
     webp('WebP: XMP in UTF-16 BE', buildWebp([riffChunk('XMP ', xmpIn('utf-16be'))])),
     webp('WebP: a GPS pointer in a third directory', buildWebp([riffChunk('EXIF', buildTiff({ gpsPointer: { in: 'ifd2' } }).bytes)])),
 

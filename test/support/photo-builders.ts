@@ -273,6 +273,12 @@ export function xmpPacket(properties: string): string {
 export const XMP_WITH_GPS = xmpPacket('exif:GPSLatitude="43,28.0469N" exif:GPSLongitude="11,53.1076E"');
 export const XMP_WITHOUT_GPS = xmpPacket('xmp:CreatorTool="Ostrel test" xmp:Rating="3"');
 
+/** Where the photo was taken, named in XMP only (the IPTC core's and Photoshop's place properties), with no GPS. */
+export const XMP_WITH_PLACES = xmpPacket(
+  'xmlns:photoshop="http://ns.adobe.com/photoshop/1.0/" xmlns:Iptc4xmpCore="http://iptc.org/std/Iptc4xmpCore/1.0/xmlns/" ' +
+    'photoshop:City="Arezzo" photoshop:State="Toscana" photoshop:Country="Italy" Iptc4xmpCore:Location="Piazza Grande"',
+);
+
 export function app1Xmp(packet: string): Uint8Array {
   return segment(0xe1, concat(XMP_NS, ascii(packet)));
 }
@@ -301,6 +307,31 @@ const SOS_SEGMENT = Uint8Array.of(0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00
 export function buildJpeg(segments: Uint8Array[], scan: Uint8Array = scanData(64)): Uint8Array {
   return concat([0xff, 0xd8], ...segments, SOS_SEGMENT, scan, [0xff, 0xd9]);
 }
+
+// ---------------------------------------------------------------------------
+// IPTC
+
+/** One IPTC dataset, of the application record unless another is given. */
+export function iptcDataset(dataset: number, text: string, record = 2): Uint8Array {
+  return concat([0x1c, record, dataset], u16be(text.length), ascii(text));
+}
+
+/** The application record's datasets that name a place, with a value each. */
+export const IPTC_PLACE_VALUES: ReadonlyArray<[dataset: number, value: string]> = [
+  [26, 'IT-52'], // content location code
+  [27, 'Tuscany'], // content location name
+  [90, 'Arezzo'], // city
+  [92, 'Piazza Grande'], // sub-location
+  [95, 'Toscana'], // province or state
+  [100, 'ITA'], // country code
+  [101, 'Italy'], // country name
+];
+
+/** IPTC with no place: a record version, a caption and a keyword. */
+export const IPTC_WITHOUT_PLACES = concat(iptcDataset(0, '\0\x04'), iptcDataset(120, 'A market in the square'), iptcDataset(25, 'market'));
+
+/** The same with every place dataset among them. */
+export const IPTC_WITH_PLACES = concat(iptcDataset(0, '\0\x04'), ...IPTC_PLACE_VALUES.map(([dataset, value]) => iptcDataset(dataset, value)), iptcDataset(120, 'A market in the square'), iptcDataset(25, 'market'));
 
 // ---------------------------------------------------------------------------
 // PNG
