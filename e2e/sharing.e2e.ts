@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expectQuiet, journeys, listSettled, signIn, violationsOnScreens } from './support';
+import { expectQuiet, journeys, listSettled, signIn, violationsOnScreens, openCardControl } from './support';
 
 const journey = journeys();
 
@@ -28,7 +28,7 @@ describe('sharing', () => {
     await listSettled(page);
     const card = page.locator('#results article').first();
     await card.waitFor();
-    await card.locator('summary', { hasText: 'Share this moment' }).click();
+    await openCardControl(card, 'Share this moment');
     const group = card.getByLabel('Group to share with');
     await expect.poll(async () => (await group.locator('option').allTextContents()).slice(0, 2)).toEqual(['Household', 'Family']);
     await expect.poll(() => group.locator('option').allTextContents()).toContain(name);

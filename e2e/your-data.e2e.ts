@@ -145,7 +145,7 @@ describe('deleting a moment and purging its typed text', () => {
     await page.locator('#ask-answer[aria-busy="false"]').waitFor({ state: 'attached' });
     expect((await page.locator('#ask-answer .answer-text').allTextContents()).join(' ')).toContain('heron');
     const card = page.locator('#results article', { hasText: 'heron' }).first();
-    await card.locator('summary', { hasText: 'Delete this moment' }).click();
+    await openCardControl(card, 'Delete this moment');
     confirmNext(page, []);
     await card.getByRole('button', { name: 'Delete moment…' }).click();
     await sayingText(page, '#notice', 'Moment hidden from your moments and search.');
