@@ -45,7 +45,7 @@ describe('a day of pictures and sound', () => {
     // A typed moment of one line, its controls behind More, takes little of the phone's screen.
     const plain = card(page, 'Reminder to self: water the basil.');
     expect((await plain.boundingBox())?.height).toBeLessThanOrEqual(140);
-    expect(await plain.locator('.moment-more > summary').textContent()).toMatch(/^More for the moment of /);
+    expect(await plain.locator('.moment-more > summary').getAttribute('aria-label')).toMatch(/^More for the moment of /);
     expect(await plain.locator('form, textarea').count()).toBe(0);
 
     const photo = card(page, 'winter lights');

@@ -590,9 +590,7 @@ export function createMomentCards(deps: MomentCardDeps) {
     const source = node('details', undefined, 'moment-disclosure moment-source');
     source.append(node('summary', 'View source reference'));
     const more = node('details', undefined, 'moment-disclosure moment-more');
-    const summary = node('summary', MORE);
-    summary.append(node('span', undefined, 'visually-hidden'));
-    more.append(summary);
+    more.append(node('summary', MORE));
     foot.append(source, more);
     card.append(node('time', undefined, 'moment-time'), node('blockquote', undefined, 'moment-quote'), foot);
     listen(card.ownerDocument);
@@ -679,7 +677,9 @@ export function createMomentCards(deps: MomentCardDeps) {
     time.setAttribute('datetime', occurredAt);
     const words = card.querySelector('.moment-quote') as HTMLElement;
     words.textContent = textOf(evidence.quote);
-    (card.querySelector('.moment-more .visually-hidden') as HTMLElement).textContent = moreFor(when);
+    // Heard as "More for the moment of …": each card's More names its own moment. A name rather
+    // than hidden text, which would cost every card of a long day a layer of its own.
+    card.querySelector('.moment-more > summary')?.setAttribute('aria-label', `${MORE}${moreFor(when)}`);
     const line = contextLine(context);
     if (line) words.after(line);
     if (openDay && !Number.isNaN(new Date(occurredAt).getTime())) {

@@ -91,6 +91,11 @@ interface Shown {
   element: HTMLElement;
 }
 
+/** Sets an element's text only when it differs: an unchanged line is not laid out again. */
+function writeText(element: HTMLElement, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
 /** Moves `element` before `before` in `parent`, keeping its focus and state where the browser can. */
 function place(parent: HTMLElement, element: HTMLElement, before: Node | null): void {
   const move = (parent as HTMLElement & { moveBefore?: (node: Node, child: Node | null) => void }).moveBefore;
@@ -348,6 +353,8 @@ export function createTimeline(deps: TimelineDeps) {
     const current = reads.take(session);
     const list = results();
     list.setAttribute('aria-busy', 'true');
+    // A first page dims the cards it may replace; a next page leaves the cards already read alone.
+    list.classList.toggle('results-reading', !append);
     $<HTMLButtonElement>('load-more').disabled = true;
     if (!append) {
       // The cards stay while the read runs: a re-read updates them in place.
@@ -358,8 +365,9 @@ export function createTimeline(deps: TimelineDeps) {
     state.pagedMore = append;
     state.loadInFlight = true;
     $('clear-search').hidden = state.query === '';
-    showDay($, day());
-    $('view-label').textContent = state.query ? `Moments matching “${state.query}”` : `Timeline · ${day()} · ${timeZone}`;
+    // What the list is: written only when it changed, so that a next page redraws nothing above it.
+    if (!append) showDay($, day());
+    writeText($('view-label'), state.query ? `Moments matching “${state.query}”` : `Timeline · ${day()} · ${timeZone}`);
 
     const read = target(append);
     const listName = `${read.path}?${read.params}`;
@@ -387,7 +395,7 @@ export function createTimeline(deps: TimelineDeps) {
         shownList = listName;
       }
       if (list.children.length === 0) list.append(node('p', state.query ? EMPTY_SEARCH : EMPTY_DAY, 'empty-state'));
-      $('coverage').textContent = coverageLine(answer);
+      writeText($('coverage'), coverageLine(answer));
       const { next_cursor: next, has_more: more } = asBundle(answer);
       state.cursor = typeof next === 'string' && next ? next : undefined;
       $('load-more').hidden = !(more === true && state.cursor);
@@ -419,6 +427,7 @@ export function createTimeline(deps: TimelineDeps) {
     } finally {
       if (current()) {
         list.setAttribute('aria-busy', 'false');
+        list.classList.remove('results-reading');
         $<HTMLButtonElement>('load-more').disabled = false;
         state.loadInFlight = false;
       }
@@ -463,6 +472,7 @@ export function createTimeline(deps: TimelineDeps) {
     focusedItem = undefined;
     emptyList();
     $('results').setAttribute('aria-busy', 'false');
+    $('results').classList.remove('results-reading');
     $('coverage').textContent = '';
     $('view-label').textContent = '';
     state.query = '';

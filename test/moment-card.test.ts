@@ -151,7 +151,7 @@ describe('the card’s controls', () => {
       'moment-disclosure moment-source',
       'moment-disclosure moment-more',
     ]);
-    expect(more.querySelector('summary')?.textContent).toBe(`More for the moment of ${WHEN}`);
+    expect([more.querySelector('summary')?.textContent, more.querySelector('summary')?.getAttribute('aria-label')]).toEqual(['More', `More for the moment of ${WHEN}`]);
     expect(more.querySelector('.moment-controls')).toBeNull();
     press(more);
     expect(summaries(more).slice(1)).toEqual(controls);
