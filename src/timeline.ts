@@ -8,6 +8,8 @@ import { fieldsOf, listOf, textsOf } from './fields';
 import { newestWins, type Session } from './session';
 
 export const PAGE_SIZE = 20;
+/** The class of the groups the list's cards are drawn in, a read page each. */
+const PAGE_CLASS = 'results-page';
 export const LOADING = 'Loading your moments…';
 export const PAGING_CHANGED = 'Your moments changed while paging. The results have been refreshed.';
 export const EMPTY_SEARCH = 'No matching moments in this result set. Try another word or check the processing coverage above.';
@@ -145,12 +147,20 @@ export function createTimeline(deps: TimelineDeps) {
     return undefined;
   };
 
+  /** The card an element is in: the list's own child, or a child of one of its pages. */
   function cardOf(element: Element | null): Element | null {
     const list = results();
     let at = element;
-    while (at && at.parentElement !== list) at = at.parentElement;
-    return at;
+    while (at && at.parentElement !== list && !at.parentElement?.classList.contains(PAGE_CLASS)) at = at.parentElement;
+    return at && at.parentElement?.classList.contains(PAGE_CLASS) ? at : null;
   }
+
+  /**
+   * A page of cards, as the list groups them: a long day is a few hundred
+   * groups rather than thousands of cards for the browser to keep track of
+   * while they are out of sight.
+   */
+  const newPage = () => node('div', undefined, PAGE_CLASS);
 
   /** A card for the record, or nothing for a record that cannot be drawn (it is left out, not the page). */
   function draw(record: unknown, live: boolean): HTMLElement | undefined {
@@ -270,13 +280,18 @@ export function createTimeline(deps: TimelineDeps) {
       retire(old, now !== undefined);
     }
     shown = next;
+    // One page holds them all: the first of the pages there, emptied of what goes.
     const keep = new Set(order);
-    for (const child of [...list.children]) if (!keep.has(child as HTMLElement)) child.remove();
-    let at: ChildNode | null = list.firstChild;
+    const first = list.querySelector<HTMLElement>(`:scope > .${PAGE_CLASS}`) ?? newPage();
+    for (const child of [...first.children]) if (!keep.has(child as HTMLElement)) child.remove();
+    let at: ChildNode | null = first.firstChild;
     for (const element of order) {
       if (element === at) at = at.nextSibling;
-      else place(list, element, at);
+      else place(first, element, at);
     }
+    for (const child of [...list.children]) if (child !== first) child.remove();
+    if (order.length && !first.isConnected) list.append(first);
+    if (!order.length) first.remove();
     restorePlace(before);
   }
 
@@ -307,18 +322,24 @@ export function createTimeline(deps: TimelineDeps) {
       page.push(element);
     }
     list.querySelector(':scope > .empty-state')?.remove();
-    // New cards go in one insertion each run of them; a kept card moves between.
-    let run: HTMLElement[] = [];
-    for (const element of page) {
-      if (!element.isConnected) {
-        run.push(element);
-        continue;
+    if (page.length) {
+      // New cards go in one insertion each run of them; a kept card moves between.
+      const group = newPage();
+      list.append(group);
+      let run: HTMLElement[] = [];
+      for (const element of page) {
+        if (!element.isConnected) {
+          run.push(element);
+          continue;
+        }
+        group.append(...run);
+        run = [];
+        place(group, element, null);
       }
-      list.append(...run);
-      run = [];
-      place(list, element, null);
+      group.append(...run);
+      // A page whose cards all moved on is gone with them.
+      for (const other of [...list.children]) if (other.classList.contains(PAGE_CLASS) && !other.firstChild) other.remove();
     }
-    list.append(...run);
     restorePlace(before);
   }
 
