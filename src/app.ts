@@ -15,7 +15,7 @@ import {
 import { $ as find, showText, type Lookup } from './dom';
 import type { FeatureContext, Host } from './feature';
 import type { Features } from './features';
-import { isNativeHost, nativeSettingsAvailable, startNative, type NativeHooks } from './native';
+import type { NativeHooks } from './native';
 import type { KeyValueStore } from './offline';
 import { persistentStorage } from './offline';
 import { wireProfileMenu, type ProfileMenu } from './profile-menu';
@@ -42,6 +42,15 @@ function guarded(step: () => void): void {
     step();
   } catch {
     // Each part clears what it can; the session still ends.
+  }
+}
+
+/** Whether the page may be inside the Android app: its host's bridge or message channel is there. */
+function mayBeAppHost(win: Window): boolean {
+  try {
+    return 'Capacitor' in win || 'androidBridge' in win;
+  } catch {
+    return false;
   }
 }
 
@@ -306,7 +315,7 @@ export function createApp(options: AppOptions = {}) {
    * Inside the Android app the host holds the session: no web panel is built
    * and nothing of the website's sign-in runs; the device app takes the page.
    */
-  async function nativeLoad(): Promise<void> {
+  async function nativeLoad({ nativeSettingsAvailable, startNative }: typeof import('./native')): Promise<void> {
     for (const id of ['ask-panel', 'capture-voice', 'capture-photo', 'android-download']) $(id).hidden = true;
     $('main-nav').dataset.native = 'true';
     const hooks: NativeHooks = {};
@@ -323,7 +332,12 @@ export function createApp(options: AppOptions = {}) {
 
   /** Wires the page once and starts it. */
   async function pageLoad(): Promise<void> {
-    if (isNativeHost(win)) return nativeLoad();
+    // The app's host announces itself by one of its two globals; a website has
+    // neither, and never loads the app's code (nor the workspace it builds).
+    if (mayBeAppHost(win)) {
+      const native = await import('./native');
+      if (native.isNativeHost(win)) return nativeLoad(native);
+    }
     router = startRouter({
       $,
       win,
