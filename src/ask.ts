@@ -180,7 +180,8 @@ export function renderBlock(block: unknown, citations: CitationOptions = { timeZ
   if (isKnownKind(block.kind)) box.classList.add(block.kind);
   box.append(node('p', isKnownKind(block.kind) ? KIND_LABEL[block.kind] : block.kind, 'answer-label'), node('p', block.text, 'answer-text'));
   const citation = citationText(block);
-  const cited = listOf(block.evidence);
+  // Only moments the stream carried can be opened; a bare id has nothing to show.
+  const cited = listOf(block.evidence).filter(isRecord);
   if (citation && cited.length) box.append(citedMoments(cited, citation, citations));
   else if (citation) box.append(node('p', citation, 'answer-citation'));
   return box;

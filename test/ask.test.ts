@@ -493,6 +493,7 @@ describe('citations that open', () => {
   it.each([
     ['no way to a day', { kind: 'grounded_fact', text: 'x', evidence: cited }, undefined, { details: 1, buttons: 0, line: 'Based on 2 moments.' }],
     ['no cited moment', { kind: 'grounded_fact', text: 'x', evidence: [] }, () => {}, { details: 0, buttons: 0, line: 'Based on 0 moments.' }],
+    ['moments cited by their bare ids', { kind: 'grounded_fact', text: 'x', evidence: ['m-1', 'm-2'] }, () => {}, { details: 0, buttons: 0, line: 'Based on 2 moments.' }],
     ['a reading', { kind: 'interpretation', text: 'x', evidence: cited }, () => {}, { details: 0, buttons: 0, line: undefined }],
   ])('with %s, offers only what can be opened', (_name, shown, openDay, expected) => {
     const box = renderBlock(shown, { timeZone: 'UTC', openDay });
