@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectQuiet, journeys, type Session, signIn, violationsOnScreens, openCardControl } from './support';
+import { expectQuiet, journeys, listSettled, type Session, signIn, violationsOnScreens, openCardControl } from './support';
 
 // Protection and purges settle quickly here, yet slowly enough to be seen pending first.
 const journey = journeys({
@@ -140,6 +140,7 @@ describe('deleting a moment and purging its typed text', () => {
     const { page } = session;
     await signIn(session, 'finn');
     await page.evaluate(() => (location.hash = '#/memories'));
+    await listSettled(page);
     await page.locator('#ask-question').fill('When did I see the heron?');
     await page.locator('#ask-question').press('Enter');
     await page.locator('#ask-answer[aria-busy="false"]').waitFor({ state: 'attached' });
