@@ -139,9 +139,10 @@ export function createConnectorsPanel({ api, notice, $, session, win }: Connecto
   let wired = false;
   const busy = oneAtATime(session);
   const reads = newestWins();
-  /** The switch of each source as last drawn, so focus can follow a redrawn one. */
-  let toggles = new Map<string, HTMLButtonElement>();
-  const entryToggles = new WeakMap<Element, HTMLButtonElement>();
+  /** Each drawn source's switch, so focus can follow a switch that was redrawn. */
+  const switches = new WeakMap<Element, { provider: string; toggle: HTMLButtonElement }>();
+  const switchOf = (provider: string) =>
+    [...$('connectors-list').children].map((entry) => switches.get(entry)).findLast((drawn) => drawn?.provider === provider)?.toggle;
 
   const status = (text: string) => showText($('connectors-status'), text);
 
@@ -164,17 +165,11 @@ export function createConnectorsPanel({ api, notice, $, session, win }: Connecto
           if (suppressed) entry.append(node('p', suppressed, 'connector-line'));
           const toggle = entryButton(toggleLabel(connector), '', (button) => void flip(connector, button), 'button');
           entry.append(toggle);
-          entryToggles.set(entry, toggle);
+          switches.set(entry, { provider: connector.provider, toggle });
           return entry;
         },
       })),
     );
-    const entries = [...$('connectors-list').children];
-    toggles = new Map();
-    list.forEach((connector, index) => {
-      const toggle = entries[index] && entryToggles.get(entries[index]);
-      if (toggle) toggles.set(connector.provider, toggle);
-    });
   }
 
   function drawImports(jobs: ImportJob[]): void {
@@ -249,7 +244,7 @@ export function createConnectorsPanel({ api, notice, $, session, win }: Connecto
         status(textOf(fieldsOf(answer).notice));
         await afterChange(started, { sources: true });
       },
-      { button, onFailure: status, focusAfter: () => toggles.get(connector.provider) },
+      { button, onFailure: status, focusAfter: () => switchOf(connector.provider) },
     );
   }
 
@@ -318,7 +313,6 @@ export function createConnectorsPanel({ api, notice, $, session, win }: Connecto
   function reset(): void {
     busy.clear();
     reads.drop();
-    toggles = new Map();
     $('connectors-panel').hidden = true;
     $('connectors-list').replaceChildren();
     $('connectors-imports').replaceChildren();
