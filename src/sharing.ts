@@ -182,17 +182,18 @@ export function createSharingPanel({ api, notice, $, session, timeZone }: Sharin
     return scopes.filter((scope) => !isPrivate(scope) && scope.mine).map(({ scope_id, name }) => ({ scope_id, name }));
   }
 
+  /** A change sent as JSON, then both lists read again; a failed change goes to the caller. */
+  async function post(path: string, body: unknown): Promise<unknown> {
+    const started = session();
+    const answer = await api(path, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) });
+    if (started.live) await afterChange(started);
+    return answer;
+  }
+
   async function createScope(name: string, members: string[] = []): Promise<string | undefined> {
     const trimmed = name.trim();
     if (!trimmed) return undefined;
-    const started = session();
-    const answer = await api('/v1/sharing/scopes', {
-      method: 'POST',
-      headers: JSON_HEADERS,
-      body: JSON.stringify({ name: trimmed, members }),
-    });
-    if (started.live) await afterChange(started);
-    return textOf(fieldsOf(answer).scope_id) || undefined;
+    return textOf(fieldsOf(await post('/v1/sharing/scopes', { name: trimmed, members })).scope_id) || undefined;
   }
 
   function submitGroup(): Promise<void> {
@@ -208,27 +209,10 @@ export function createSharingPanel({ api, notice, $, session, timeZone }: Sharin
     );
   }
 
-  async function shareItem(itemId: string, scopeId: string, days?: number | null): Promise<unknown> {
-    const started = session();
-    const answer = await api('/v1/sharing/grants', {
-      method: 'POST',
-      headers: JSON_HEADERS,
-      body: JSON.stringify({ item_id: itemId, scope_id: scopeId, valid_to: validUntil(days) }),
-    });
-    if (started.live) await afterChange(started);
-    return answer;
-  }
+  const shareItem = (itemId: string, scopeId: string, days?: number | null): Promise<unknown> =>
+    post('/v1/sharing/grants', { item_id: itemId, scope_id: scopeId, valid_to: validUntil(days) });
 
-  async function shareOnMyBehalf(itemId: string, scopeId: string): Promise<unknown> {
-    const started = session();
-    const answer = await api('/v1/actions/share', {
-      method: 'POST',
-      headers: JSON_HEADERS,
-      body: JSON.stringify({ item_id: itemId, scope_id: scopeId }),
-    });
-    if (started.live) await afterChange(started);
-    return answer;
-  }
+  const shareOnMyBehalf = (itemId: string, scopeId: string): Promise<unknown> => post('/v1/actions/share', { item_id: itemId, scope_id: scopeId });
 
   function revoke(grantId: string, button?: HTMLButtonElement): Promise<void> {
     return revoking.run(
