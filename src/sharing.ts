@@ -250,8 +250,6 @@ export function createSharingPanel({ api, notice, $, session, timeZone }: Sharin
   return { ...ops, load, reset, createScope, shareOnMyBehalf, revoke };
 }
 
-export type SharingPanel = ReturnType<typeof createSharingPanel>;
-
 export const sharingFeature = feature({
   name: 'sharing',
   runs: EVERYWHERE,
