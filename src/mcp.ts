@@ -9,6 +9,7 @@ import { disableWhileBusy, drawKeyed, entryButton, node, oneAtATime, showText, t
 import { BROWSER, EVERYWHERE, feature } from './feature';
 import { fieldsOf, listOf, textOf, textsOf } from './fields';
 import { safeLink } from './moment-card';
+import { showFailure } from './panel';
 import { newestWins, type Session } from './session';
 
 /** Every credential the service mints starts with this. */
@@ -355,10 +356,7 @@ export function createConsentPanel({ api, notice, $, session, navigate, onDeny }
       }
       navigate(href);
     } catch (error) {
-      if (!started.live) return;
-      const message = failureText(error);
-      status(message);
-      notice(message);
+      if (started.live) showFailure(error, status, notice);
     } finally {
       if (started.live) busy = false;
       // A server that names a foreign return address is not asked again from this card.
