@@ -46,7 +46,7 @@ export function summaryLine(body: unknown): string {
 const halfUp = (value: number) => Math.floor(value + 0.5);
 
 /** How long ago, in the largest unit that still reads naturally. */
-export function ageText(seconds: number | undefined | null): string {
+export function ageText(seconds: unknown): string {
   if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return 'just now';
   if (seconds < 90) return `${halfUp(seconds)} seconds ago`;
   if (seconds < 5400) return `${halfUp(seconds / 60)} minutes ago`;
@@ -104,7 +104,7 @@ export function createOperatorPanel({ api, role, notice, $, session }: OperatorD
     const row = node('li', undefined, 'dead-letter');
     row.append(
       node('strong', `${textOf(letter.kind)} failed after ${textOf(letter.attempts)} attempts`),
-      node('small', `First failed ${ageText(typeof letter.age_seconds === 'number' ? letter.age_seconds : undefined)} · ${textOf(letter.error_code)}`),
+      node('small', `First failed ${ageText(letter.age_seconds)} · ${textOf(letter.error_code)}`),
     );
     const buttons = node('div', undefined, 'button-row');
     const explained = node('ul', undefined, 'dead-letter-details');
