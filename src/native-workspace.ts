@@ -221,8 +221,8 @@ export function createNativeWorkspace(deps: NativeWorkspaceDeps): NativeWorkspac
     refresher.stop();
     guarded(() => controller('ask')?.reset?.({ discardDraft: true }));
     list.clear();
-    // The consent card and the load list first, then anything else the list built for the app.
-    const order = new Set<string>(['consent', ...WORKSPACE_LOAD_ORDER, ...features.keys()]);
+    // The load list first (it starts with the consent card), then anything else the list built for the app.
+    const order = new Set<string>([...WORKSPACE_LOAD_ORDER, ...features.keys()]);
     order.delete('ask');
     for (const name of order) guarded(() => controller(name)?.reset?.({ discardDraft: true }));
     showToday();
