@@ -13,7 +13,7 @@ import {
   type ApiResponse,
 } from './client';
 import { $ as find, showText, type Lookup } from './dom';
-import type { FeatureContext, Host } from './feature';
+import { guarded, loadInOrder, type FeatureContext, type Host } from './feature';
 import type { Features } from './features';
 import type { NativeHooks } from './native';
 import type { KeyValueStore } from './offline';
@@ -35,15 +35,6 @@ export const SIGNIN_FAILED = 'Sign-in could not be completed. Please sign in aga
 /** What a person reads of a failure: our own sentences, never the platform's exception text. */
 const messageOf = (error: unknown, fallback: string) =>
   error instanceof ApiError || error instanceof SignInError ? error.message : fallback;
-
-/** Runs one step of a take-down; a step that throws must not stop the ones after it. */
-function guarded(step: () => void): void {
-  try {
-    step();
-  } catch {
-    // Each part clears what it can; the session still ends.
-  }
-}
 
 /** Whether the page may be inside the Android app: its host's bridge or message channel is there. */
 function mayBeAppHost(win: Window): boolean {
@@ -260,15 +251,7 @@ export function createApp(options: AppOptions = {}) {
     if (saved && parseRoute(saved)) router?.go(saved);
     else router?.focus();
 
-    for (const { controller, admin } of each(orders.load)) {
-      if (!attempt.live) return;
-      if (!controller.load || (admin && me.role !== 'admin')) continue;
-      try {
-        await controller.load(attempt);
-      } catch {
-        // A feature reports its own failures; one that slips through must not end the session.
-      }
-    }
+    await loadInOrder(each(orders.load), attempt, { admin: me.role === 'admin', live: () => attempt.live });
   }
 
   function signOut(): void {

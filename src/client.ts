@@ -30,6 +30,8 @@ export const UNREACHABLE = 'Ostrel could not be reached. Check your connection a
 export const UNREADABLE = 'Ostrel sent an answer this page could not read. Please try again.';
 export const PAGE_FAULT = 'Something went wrong on this page. Please try again.';
 export const failedMessage = (status: number) => `The request could not be completed (${status}). Please try again.`;
+/** An answer with a failing status, in our words: a 503 says Ostrel is away for a while, any other gives its number. */
+export const statusFailure = (status: number): ApiError => new ApiError(status === 503 ? UNAVAILABLE : failedMessage(status), status);
 /** A change went through, and only reading its panel again afterwards failed: the person must not repeat it. */
 export const notRefreshed = (message: string) => `That change was made, but the page could not show it yet. ${message}`;
 
@@ -102,9 +104,7 @@ export function createClient({ fetch: fetchFn, token, session, onUnauthorized }:
       if (sentToken !== undefined && sentToken === token() && sentIn.live) onUnauthorized();
       throw new ApiError(SESSION_ENDED);
     }
-    if (!response.ok) {
-      throw new ApiError(response.status === 503 ? UNAVAILABLE : failedMessage(response.status), response.status);
-    }
+    if (!response.ok) throw statusFailure(response.status);
     return response;
   }
 

@@ -1,7 +1,8 @@
 // What every feature of the page is made of: a name, where it runs, and a
 // build step that takes exactly what the feature needs and gives back its
 // controller. The page's list of features (features.ts) builds them in order;
-// the controller loads and resets them in the session's fixed orders.
+// the controller loads and resets them in the session's fixed orders, and the
+// app's workspace its own, both through the two steps at the end of this file.
 import type { Api, ApiResponse, Notice } from './client';
 import type { Lookup } from './dom';
 import type { KeyValueStore } from './offline';
@@ -75,3 +76,33 @@ export const feature = <C extends Controller, Needs>(definition: Feature<C, Need
 
 export const BROWSER: readonly Host[] = ['browser'];
 export const EVERYWHERE: readonly Host[] = ['browser', 'app'];
+
+/** Runs one step of the session's work on its features; a step that throws must not stop the ones after it. */
+export function guarded(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // That part keeps or clears what it can; the rest go on.
+  }
+}
+
+/**
+ * Loads features one after another, in the order given: an admin-only one only
+ * for an admin, and none once the session they load for is over. A feature
+ * reports its own failures; one that slips through stops none of the others.
+ */
+export async function loadInOrder(
+  features: Iterable<{ readonly admin: boolean; readonly controller: Controller }>,
+  started: Session,
+  { admin, live }: { admin: boolean; live: () => boolean },
+): Promise<void> {
+  for (const { controller, admin: adminOnly } of features) {
+    if (!live()) return;
+    if (!controller.load || (adminOnly && !admin)) continue;
+    try {
+      await controller.load(started);
+    } catch {
+      // Reported by the feature itself, or not at all; the session goes on.
+    }
+  }
+}

@@ -7,7 +7,7 @@ import { createAutoRefresh } from './auto-refresh';
 import { ApiError, shiftDay, todayIn, type Api, type ApiResponse, type Notice } from './client';
 import { openDayPicker, showDay } from './day-picker';
 import type { Lookup } from './dom';
-import type { Controller, FeatureContext } from './feature';
+import { guarded, loadInOrder, type Controller, type FeatureContext } from './feature';
 import { buildFeatures, type Features } from './features';
 import { textOf, fieldsOf } from './fields';
 import { momentCard, type Evidence } from './moment-card';
@@ -72,15 +72,6 @@ export interface NativeWorkspace {
   /** Hears every route the app shows, as the panels do on the website. */
   onRoute(route: Route): void;
   readonly features: Features;
-}
-
-/** Guards one panel's part; a panel that throws must not stop the others. */
-function guarded(step: () => void): void {
-  try {
-    step();
-  } catch {
-    // That panel keeps whatever it showed; the rest go on.
-  }
 }
 
 export function createNativeWorkspace(deps: NativeWorkspaceDeps): NativeWorkspace {
@@ -215,16 +206,8 @@ export function createNativeWorkspace(deps: NativeWorkspaceDeps): NativeWorkspac
     guarded(() => sessions.identify(started, checkedPrincipal(me)));
     showAdminParts();
 
-    for (const name of WORKSPACE_LOAD_ORDER) {
-      if (!still()) return;
-      const built = features.get(name);
-      if (!built?.controller.load || (built.admin && role !== 'admin')) continue;
-      try {
-        await built.controller.load(started);
-      } catch {
-        // A panel reports its own failures and stays hidden; the others load.
-      }
-    }
+    const panels = WORKSPACE_LOAD_ORDER.flatMap((name) => features.get(name) ?? []);
+    await loadInOrder(panels, started, { admin: role === 'admin', live: still });
   }
 
   function refresh(): void {
@@ -238,8 +221,8 @@ export function createNativeWorkspace(deps: NativeWorkspaceDeps): NativeWorkspac
     refresher.stop();
     guarded(() => controller('ask')?.reset?.({ discardDraft: true }));
     list.clear();
-    // The consent card and the load list first, then anything else the list built for the app.
-    const order = new Set<string>(['consent', ...WORKSPACE_LOAD_ORDER, ...features.keys()]);
+    // The load list first (it starts with the consent card), then anything else the list built for the app.
+    const order = new Set<string>([...WORKSPACE_LOAD_ORDER, ...features.keys()]);
     order.delete('ask');
     for (const name of order) guarded(() => controller(name)?.reset?.({ discardDraft: true }));
     showToday();

@@ -5,7 +5,7 @@
 // host's encrypted queue and lists it, and, where the host offers its API
 // bridge, reads Memory and Settings through it. It never holds a token and makes
 // no network request of its own.
-import { ApiError, failedMessage, pageTimeZone, UNAVAILABLE, uuid, type Api } from './client';
+import { ApiError, pageTimeZone, statusFailure, uuid, type Api } from './client';
 import { $ as find, disableWhileBusy, node, showText, type Lookup } from './dom';
 import { fieldsOf, textOf } from './fields';
 import { createNativeWorkspace, NOT_IN_APP, type NativeWorkspace, type NativeWorkspaceDeps } from './native-workspace';
@@ -261,7 +261,7 @@ export function nativeApi(bridge: Plugin | undefined, { generation, onLoginRequi
     }
     if (!Number.isInteger(status) || status < 200 || status > 299) {
       if (!Number.isInteger(status) || status < 100 || status > 599) throw new ApiError(BRIDGE_UNREACHABLE);
-      throw new ApiError(status === 503 ? UNAVAILABLE : failedMessage(status), status);
+      throw statusFailure(status);
     }
     const content = typeof text === 'string' ? text : '';
     if (content === '') return null as T;

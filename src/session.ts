@@ -3,6 +3,7 @@
 // every request in flight is cancelled and every answer that arrives after the
 // session ended is dropped before it touches the page.
 import { SignInError, statusOf } from './client';
+import { fieldsOf } from './fields';
 
 export const ACCOUNT_UNUSABLE = 'Ostrel sent an account this page cannot use. Please sign in again.';
 
@@ -15,7 +16,7 @@ export interface Principal {
 
 /** The answer of GET /me, checked: an account without its two ids cannot be used. */
 export function checkedPrincipal(value: unknown): Principal {
-  const fields = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  const fields = fieldsOf(value);
   const { user_id: user, tenant_id: tenant, role } = fields;
   if (typeof user !== 'string' || !user || typeof tenant !== 'string' || !tenant) throw new SignInError(ACCOUNT_UNUSABLE);
   if (role !== undefined && typeof role !== 'string') throw new SignInError(ACCOUNT_UNUSABLE);
