@@ -87,6 +87,19 @@ describe('the conversations panel', () => {
     ]);
   });
 
+  it('carries the keyboard on to the next message that can go once the pressed one is redrawn', async () => {
+    const ANOTHER = { ...QUESTION, message_id: 'm-3', content: 'And Mum?' };
+    const { panel } = panelWith({
+      'GET /v1/ask/conversations': [{ ...KEPT, messages: [QUESTION, REPLY, ANOTHER] }, { ...KEPT, messages: [{ ...QUESTION, in_your_record: true }, REPLY, ANOTHER] }],
+      'POST /v1/ask/conversations/promote': {},
+    });
+    await panel.load();
+    buttons()[0]?.focus();
+    buttons()[0]?.click();
+    await settle();
+    expect(document.activeElement).toBe(buttons()[2]);
+  });
+
   it.each([
     [409, 'The request could not be completed (409). Please try again.', false],
     [503, 'Ostrel is temporarily unavailable. Please try again shortly.', true],

@@ -120,6 +120,25 @@ describe('the quarterly observations panel', () => {
     expect(notice).not.toHaveBeenCalled();
   });
 
+  it('keeps the keyboard in the quarter after a dismissal: on the next observation, then on the open button', async () => {
+    const { panel } = panelWith({
+      'GET /v1/mentor': () => STATE,
+      'GET /v1/mentor/observations': [QUARTER, { ...QUARTER, observations: [WALKS] }, { ...QUARTER, observations: [] }],
+      'POST /v1/mentor/observations/obs%2F1/dismiss': {},
+      'POST /v1/mentor/observations/obs-2/dismiss': {},
+    });
+    await panel.load();
+    await panel.open();
+    const dismiss = () => [...byId('mentor-result').querySelectorAll('button')].find((button) => button.textContent === 'Dismiss') as HTMLButtonElement;
+    dismiss().focus();
+    dismiss().click();
+    await settle();
+    expect(document.activeElement).toBe(dismiss());
+    dismiss().click();
+    await settle();
+    expect(document.activeElement).toBe(byId('mentor-open'));
+  });
+
   it.each([
     [403, 'Quarterly observations are not switched on.', false],
     [500, 'The request could not be completed (500). Please try again.', true],
