@@ -4,7 +4,7 @@
 // where it becomes an ordinary moment. Which turns may go is the server's call
 // alone (`can_add_to_record`), never worked out here from whose turn it is.
 import { failureText, type Api, type Notice } from './client';
-import { node, showText, type Lookup } from './dom';
+import { keepFocus, node, showText, type Lookup } from './dom';
 import { EVERYWHERE, feature } from './feature';
 import { fieldsOf, listOf, textOf } from './fields';
 import { optInOf, optInSwitch, type OptInState } from './opt-in';
@@ -156,8 +156,7 @@ export function createConversationsPanel({ api, notice, $, session }: Conversati
 
   function promote(messageId: string): Promise<void> {
     return ops.run(async (started) => {
-      const doc = $('conversations-messages').ownerDocument;
-      const hadFocus = doc.activeElement;
+      const hadFocus = $('conversations-messages').ownerDocument.activeElement;
       await recordThenReread({
         send: () =>
           api('/v1/ask/conversations/promote', {
@@ -174,7 +173,7 @@ export function createConversationsPanel({ api, notice, $, session }: Conversati
         conflict: null,
       });
       // The keyboard carries on from the panel rather than from the top of the page.
-      if (started.live && hadFocus && !hadFocus.isConnected && (doc.activeElement === doc.body || doc.activeElement === null)) nextStop().focus();
+      if (started.live && hadFocus && !hadFocus.isConnected) keepFocus([], nextStop());
     });
   }
 
