@@ -93,7 +93,7 @@ export function createCheckinPanel({ api, notice, $, session }: CheckinDeps) {
     toggle.textContent = toggleLabel(current.opted_in);
     toggle.disabled = !usable(current);
     showText($('checkin-requires'), current.blocked ? NEEDS_TONE_SIGNALS : '');
-    $('checkin-terms').textContent = termsText({ ...current.fields, available: current.available });
+    $('checkin-terms').textContent = termsText(current.fields);
     $('checkin-open').hidden = !(current.opted_in && current.available && !current.blocked);
   }
 
