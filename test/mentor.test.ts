@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMentorPanel, observationLines, termsText } from '../src/mentor';
 import { byId, loadPage } from './support/page';
+import { scriptedPanel, type Script } from './support/panels';
 import { testSession } from './support/session';
-import { deferred, failure, scriptedApi, settle } from './support/scripted-api';
+import { deferred, failure, settle } from './support/scripted-api';
 
 const STATE = {
   consent_copy: ['Once a quarter Ostrel compares.', 'Most quarters it has nothing to say.'],
@@ -24,11 +25,8 @@ beforeEach(() => {
   people = testSession();
 });
 
-function panelWith(table: Parameters<typeof scriptedApi>[0], openIntention?: (id: string) => Promise<boolean>) {
-  const scripted = scriptedApi(table);
-  const notice = vi.fn();
-  return { ...scripted, notice, panel: createMentorPanel({ api: scripted.api, notice, $: byId, session: people.session, openIntention }) };
-}
+const panelWith = (table: Script, openIntention?: (id: string) => Promise<boolean>) =>
+  scriptedPanel(table, people.session, (deps) => createMentorPanel({ ...deps, openIntention }));
 
 const observations = () => [...byId('mentor-result').querySelectorAll('li')];
 const buttonNames = (item: Element | undefined) => [...(item?.querySelectorAll('button') ?? [])].map((button) => button.textContent);
