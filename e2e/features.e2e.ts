@@ -29,15 +29,29 @@ async function slowNext(path: string, ms: number): Promise<void> {
 /** Conversations load last of the panels: once they are in, every panel has loaded. */
 const panelsLoaded = (page: Page) => page.locator('#conversations-panel:not([hidden])').waitFor({ state: 'attached' });
 
-async function openFeatures(session: Session, username: string): Promise<Page> {
-  await signIn(session, username);
-  const { page } = session;
-  await panelsLoaded(page);
+/** Goes to Settings › Features as a person does, through the profile menu. */
+async function goToFeatures(page: Page): Promise<void> {
   await page.locator('#profile-button').click();
   await page.locator('#profile-settings').click();
   await page.locator('#settings-nav-features').click();
   await page.locator('#settings-features-title:focus').waitFor();
+}
+
+async function openFeatures(session: Session, username: string): Promise<Page> {
+  await signIn(session, username);
+  const { page } = session;
+  await panelsLoaded(page);
+  await goToFeatures(page);
   return page;
+}
+
+/** Asks from the Memory view and waits for the whole answer. */
+async function ask(page: Page, question: string): Promise<void> {
+  await page.locator('#nav-memories').click();
+  await page.locator('#ask-question').fill(question);
+  await page.locator('#ask-question').press('Enter');
+  await page.locator('#ask-answer .answer-block').first().waitFor();
+  await page.locator('#ask-answer[aria-busy="false"]').waitFor({ state: 'attached' });
 }
 
 /** The row of one entry, by the name its line begins with (a selector of another row may name it too). */
@@ -105,15 +119,8 @@ describe('Settings › Features', () => {
     await statusIs(page, 'conversations-status', 'On. What you ask from now on is kept.');
     expect(await text(page, '#conversations-retention')).toBe('Kept for 30 days, then the text is cleared and the fact that you asked is kept.');
 
-    await page.locator('#nav-memories').click();
-    await page.locator('#ask-question').fill('Where did the ferry go?');
-    await page.locator('#ask-question').press('Enter');
-    await page.locator('#ask-answer .answer-block').first().waitFor();
-    await page.locator('#ask-answer[aria-busy="false"]').waitFor({ state: 'attached' });
-
-    await page.locator('#profile-button').click();
-    await page.locator('#profile-settings').click();
-    await page.locator('#settings-nav-features').click();
+    await ask(page, 'Where did the ferry go?');
+    await goToFeatures(page);
     const turns = page.locator('#conversations-messages > li');
     await expect.poll(() => turns.count()).toBe(2);
     expect(await turns.nth(0).locator('.conversation-content').textContent()).toBe('Where did the ferry go?');
@@ -225,11 +232,7 @@ describe('Settings › Features', () => {
     await statusIs(page, 'signals-status', 'On.');
     await page.locator('#conversations-toggle').click();
     await statusIs(page, 'conversations-status', 'On.');
-    await page.locator('#nav-memories').click();
-    await page.locator('#ask-question').fill('basil');
-    await page.locator('#ask-question').press('Enter');
-    await page.locator('#ask-answer .answer-block').first().waitFor();
-    await page.locator('#ask-answer[aria-busy="false"]').waitFor({ state: 'attached' });
+    await ask(page, 'basil');
     await page.evaluate(() => (location.hash = '#/settings/features'));
     await page.locator('#conversations-messages > li').first().waitFor();
     await page.getByText('The words Ostrel would record').click();

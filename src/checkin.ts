@@ -61,12 +61,12 @@ interface CheckinState extends OptInState {
 
 function stateOf(answer: unknown): CheckinState {
   const fields = fieldsOf(answer);
-  const { opted_in } = optInOf(fields);
+  const optIn = optInOf(fields);
   return {
-    ...optInOf(fields),
+    ...optIn,
     fields,
     available: fields.available !== false,
-    blocked: opted_in && fields.requires_tone_signals === true && fields.tone_signals_opted_in !== true,
+    blocked: optIn.opted_in && fields.requires_tone_signals === true && fields.tone_signals_opted_in !== true,
   };
 }
 
@@ -93,7 +93,7 @@ export function createCheckinPanel({ api, notice, $, session }: CheckinDeps) {
     toggle.textContent = toggleLabel(current.opted_in);
     toggle.disabled = !usable(current);
     showText($('checkin-requires'), current.blocked ? NEEDS_TONE_SIGNALS : '');
-    $('checkin-terms').textContent = termsText({ ...current.fields, available: current.available });
+    $('checkin-terms').textContent = termsText(current.fields);
     $('checkin-open').hidden = !(current.opted_in && current.available && !current.blocked);
   }
 

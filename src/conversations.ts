@@ -4,7 +4,7 @@
 // where it becomes an ordinary moment. Which turns may go is the server's call
 // alone (`can_add_to_record`), never worked out here from whose turn it is.
 import { failureText, type Api, type Notice } from './client';
-import { node, showText, type Lookup } from './dom';
+import { keepFocus, node, showText, type Lookup } from './dom';
 import { EVERYWHERE, feature } from './feature';
 import { fieldsOf, listOf, textOf } from './fields';
 import { optInOf, optInSwitch, type OptInState } from './opt-in';
@@ -99,7 +99,7 @@ export function createConversationsPanel({ api, notice, $, session }: Conversati
     $('conversations-messages').replaceChildren(...current.messages.map(entry));
   }
 
-  /** Reads the state (of the followed conversation, when there is one) and draws it; a failure goes to the caller. */
+  /** Reads the state (of the followed conversation, when there is one), draws it and shows the panel; a failure goes to the caller. */
   async function reload(started: Session = session()): Promise<void> {
     const live = reads.take(started);
     const path = conversationId === undefined ? '/v1/ask/conversations' : `/v1/ask/conversations?${new URLSearchParams({ conversation_id: conversationId })}`;
@@ -107,13 +107,13 @@ export function createConversationsPanel({ api, notice, $, session }: Conversati
     if (!live()) return;
     state = stateOf(answer);
     render(state);
+    $('conversations-panel').hidden = false;
   }
 
   async function load(): Promise<void> {
     const started = session();
     try {
       await reload(started);
-      if (started.live && state) $('conversations-panel').hidden = false;
     } catch (error) {
       if (started.live) notice(failureText(error));
     }
@@ -125,12 +125,8 @@ export function createConversationsPanel({ api, notice, $, session }: Conversati
     const started = session();
     if (!started.live) return;
     conversationId = id;
-    try {
-      await reload(started);
-      if (started.live && state) $('conversations-panel').hidden = false;
-    } catch {
-      // What is shown stays; the next read asks for this conversation again.
-    }
+    // What is shown stays when the read fails; the next read asks for this conversation again.
+    await reload(started).catch(() => undefined);
   }
 
   const flip = optInSwitch({
@@ -156,8 +152,7 @@ export function createConversationsPanel({ api, notice, $, session }: Conversati
 
   function promote(messageId: string): Promise<void> {
     return ops.run(async (started) => {
-      const doc = $('conversations-messages').ownerDocument;
-      const hadFocus = doc.activeElement;
+      const hadFocus = $('conversations-messages').ownerDocument.activeElement;
       await recordThenReread({
         send: () =>
           api('/v1/ask/conversations/promote', {
@@ -174,7 +169,7 @@ export function createConversationsPanel({ api, notice, $, session }: Conversati
         conflict: null,
       });
       // The keyboard carries on from the panel rather than from the top of the page.
-      if (started.live && hadFocus && !hadFocus.isConnected && (doc.activeElement === doc.body || doc.activeElement === null)) nextStop().focus();
+      if (started.live && hadFocus && !hadFocus.isConnected) keepFocus([], nextStop());
     });
   }
 

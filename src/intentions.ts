@@ -3,10 +3,11 @@
 // moments it rests on. The list only reads; an intention is closed from its
 // reminder, where the closing is recorded as a moment that can be cited later.
 // What has passed stays listed as passed, never hidden and never a failure.
-import { failureText, type Api, type Notice } from './client';
+import type { Api, Notice } from './client';
 import { node, showText, type Lookup } from './dom';
 import { EVERYWHERE, feature } from './feature';
 import { fieldsOf, listOf, textOf } from './fields';
+import { showFailure } from './panel';
 import type { Session } from './session';
 
 export const STATUS_LABEL = {
@@ -125,10 +126,7 @@ export function createIntentionsPanel({ api, notice, $, session }: IntentionsDep
       if (!started.live) return;
       render(answer, asked);
     } catch (error) {
-      if (!started.live) return;
-      const message = failureText(error);
-      status(message);
-      notice(message);
+      if (started.live) showFailure(error, status, notice);
     } finally {
       if (started.live) {
         busy = false;

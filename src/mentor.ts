@@ -6,7 +6,7 @@
 // Beyond dismissing, the only thing offered is opening an intention the person
 // already wrote: nothing here writes to the record.
 import { failureText, segment, type Api, type Notice } from './client';
-import { node, showText, type Lookup } from './dom';
+import { keepFocus, node, showText, type Lookup } from './dom';
 import { EVERYWHERE, feature } from './feature';
 import { fieldsOf, listOf, textOf, textsOf } from './fields';
 import { optInOf, optInSwitch, type OptInState } from './opt-in';
@@ -185,8 +185,7 @@ export function createMentorPanel({ api, notice, $, session, openIntention }: Me
   function dismiss(id: string): Promise<void> {
     return ops.run(async (started) => {
       const list = $('mentor-result');
-      const doc = list.ownerDocument;
-      const hadFocus = list.contains(doc.activeElement);
+      const hadFocus = list.contains(list.ownerDocument.activeElement);
       await recordThenReread({
         send: () => api(`/v1/mentor/observations/${segment(id)}/dismiss`, { method: 'POST' }),
         live: () => started.live,
@@ -197,9 +196,7 @@ export function createMentorPanel({ api, notice, $, session, openIntention }: Me
         // Dismissed: it goes, even when the quarter could not be read again.
         showChange: () => drawObservations(list.querySelector('.mentor-notice')?.textContent ?? '', shown.filter((line) => line.id !== id)),
       });
-      if (started.live && hadFocus && (doc.activeElement === doc.body || doc.activeElement === null)) {
-        (list.querySelector<HTMLButtonElement>('button') ?? $('mentor-open')).focus();
-      }
+      if (started.live && hadFocus) keepFocus([], list.querySelector<HTMLButtonElement>('button') ?? $('mentor-open'));
     });
   }
 

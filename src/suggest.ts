@@ -111,13 +111,12 @@ export function createSuggestPanel({ api, notice, $, session, onSettled, onChang
     onChange?.();
   }
 
-  /** Reads the questions and draws them; answers how many wait. */
-  async function render(started: Session): Promise<number> {
+  /** Reads the questions and draws them. */
+  async function render(started: Session): Promise<void> {
     const answer = await api('/v1/assertions/conflicts');
-    if (!started.live) return 0;
+    if (!started.live) return;
     conflicts = conflictsOf(answer);
     draw();
-    return conflicts.length;
   }
 
   async function load(): Promise<void> {

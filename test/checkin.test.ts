@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { coverageText, createCheckinPanel, labelLines, termsText } from '../src/checkin';
 import { byId, loadPage } from './support/page';
+import { scriptedPanel, type Script } from './support/panels';
 import { testSession } from './support/session';
-import { deferred, failure, scriptedApi, settle } from './support/scripted-api';
+import { deferred, failure, settle } from './support/scripted-api';
 
 const STATE = {
   consent_copy: ['Once a week Ostrel reads the tone words.', 'Counts only.'],
@@ -25,11 +26,7 @@ beforeEach(() => {
   people = testSession();
 });
 
-function panelWith(table: Parameters<typeof scriptedApi>[0]) {
-  const scripted = scriptedApi(table);
-  const notice = vi.fn();
-  return { ...scripted, notice, panel: createCheckinPanel({ api: scripted.api, notice, $: byId, session: people.session }) };
-}
+const panelWith = (table: Script) => scriptedPanel(table, people.session, createCheckinPanel);
 
 const shown = (id: string) => !byId(id).hidden;
 const result = () => [...byId('checkin-result').querySelectorAll('p, li')].map((part) => part.textContent);

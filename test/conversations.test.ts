@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { controlFor, createConversationsPanel, toggleLabel } from '../src/conversations';
 import { byId, loadPage } from './support/page';
+import { scriptedPanel, type Script } from './support/panels';
 import { testSession } from './support/session';
-import { deferred, failure, scriptedApi, settle } from './support/scripted-api';
+import { deferred, failure, settle } from './support/scripted-api';
 
 const QUESTION = { message_id: 'm-1', role: 'user', content: 'When did I see Ingrid?', in_your_record: false, can_add_to_record: true };
 const REPLY = { message_id: 'm-2', role: 'assistant', content: 'On Tuesday, for coffee.', in_your_record: false, can_add_to_record: false };
@@ -15,11 +16,7 @@ beforeEach(() => {
   people = testSession();
 });
 
-function panelWith(table: Parameters<typeof scriptedApi>[0]) {
-  const scripted = scriptedApi(table);
-  const notice = vi.fn();
-  return { ...scripted, notice, panel: createConversationsPanel({ api: scripted.api, notice, $: byId, session: people.session }) };
-}
+const panelWith = (table: Script) => scriptedPanel(table, people.session, createConversationsPanel);
 
 const entries = () => [...byId('conversations-messages').children] as HTMLElement[];
 const buttons = () => entries().map((entry) => entry.querySelector('button') as HTMLButtonElement);
@@ -85,6 +82,19 @@ describe('the conversations panel', () => {
       'GET /v1/ask/conversations?conversation_id=c+1%2F2',
       'GET /v1/ask/conversations?conversation_id=c+1%2F2',
     ]);
+  });
+
+  it('carries the keyboard on to the next message that can go once the pressed one is redrawn', async () => {
+    const ANOTHER = { ...QUESTION, message_id: 'm-3', content: 'And Mum?' };
+    const { panel } = panelWith({
+      'GET /v1/ask/conversations': [{ ...KEPT, messages: [QUESTION, REPLY, ANOTHER] }, { ...KEPT, messages: [{ ...QUESTION, in_your_record: true }, REPLY, ANOTHER] }],
+      'POST /v1/ask/conversations/promote': {},
+    });
+    await panel.load();
+    buttons()[0]?.focus();
+    buttons()[0]?.click();
+    await settle();
+    expect(document.activeElement).toBe(buttons()[2]);
   });
 
   it.each([

@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createEntitiesPanel, entitiesOf, entityLine, mergeableWith, type Entity } from '../src/entities';
 import { byId, loadPage } from './support/page';
+import { scriptedPanel, type Script } from './support/panels';
 import { testSession } from './support/session';
-import { deferred, failure, scriptedApi, settle } from './support/scripted-api';
+import { deferred, failure, settle } from './support/scripted-api';
 
 const INGRID = { entity_id: 'e-1', name: 'Ingrid', kind: 'person', mentions: 3 };
 const INGRID_H = { entity_id: 'e-2', name: 'Ingrid H.', kind: 'person', mentions: 1 };
@@ -19,11 +20,7 @@ beforeEach(() => {
   people = testSession();
 });
 
-function panelWith(table: Parameters<typeof scriptedApi>[0]) {
-  const scripted = scriptedApi(table);
-  const notice = vi.fn();
-  return { ...scripted, notice, panel: createEntitiesPanel({ api: scripted.api, notice, $: byId, session: people.session }) };
-}
+const panelWith = (table: Script) => scriptedPanel(table, people.session, createEntitiesPanel);
 
 const rows = () => [...byId('entities-list').children] as HTMLElement[];
 const rowOf = (name: string) => rows().find((row) => row.querySelector('strong')?.textContent?.startsWith(`${name} `)) as HTMLElement;

@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createIntentionsPanel, dueText, evidenceText, statusText } from '../src/intentions';
 import { byId, loadPage } from './support/page';
+import { scriptedPanel, type Script } from './support/panels';
 import { testSession } from './support/session';
-import { deferred, failure, scriptedApi, settle } from './support/scripted-api';
+import { deferred, failure, settle } from './support/scripted-api';
 
 const format = (at: Date) => at.toISOString().slice(0, 10);
 
@@ -24,11 +25,7 @@ beforeEach(() => {
   people = testSession();
 });
 
-function panelWith(table: Parameters<typeof scriptedApi>[0]) {
-  const scripted = scriptedApi(table);
-  const notice = vi.fn();
-  return { ...scripted, notice, panel: createIntentionsPanel({ api: scripted.api, notice, $: byId, session: people.session }) };
-}
+const panelWith = (table: Script) => scriptedPanel(table, people.session, createIntentionsPanel);
 
 const items = () => [...byId('intentions-list').children] as HTMLElement[];
 const statusLine = () => (byId('intentions-status').hidden ? '' : byId('intentions-status').textContent);

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMentorPanel, observationLines, termsText } from '../src/mentor';
 import { byId, loadPage } from './support/page';
+import { scriptedPanel, type Script } from './support/panels';
 import { testSession } from './support/session';
-import { deferred, failure, scriptedApi, settle } from './support/scripted-api';
+import { deferred, failure, settle } from './support/scripted-api';
 
 const STATE = {
   consent_copy: ['Once a quarter Ostrel compares.', 'Most quarters it has nothing to say.'],
@@ -24,11 +25,8 @@ beforeEach(() => {
   people = testSession();
 });
 
-function panelWith(table: Parameters<typeof scriptedApi>[0], openIntention?: (id: string) => Promise<boolean>) {
-  const scripted = scriptedApi(table);
-  const notice = vi.fn();
-  return { ...scripted, notice, panel: createMentorPanel({ api: scripted.api, notice, $: byId, session: people.session, openIntention }) };
-}
+const panelWith = (table: Script, openIntention?: (id: string) => Promise<boolean>) =>
+  scriptedPanel(table, people.session, (deps) => createMentorPanel({ ...deps, openIntention }));
 
 const observations = () => [...byId('mentor-result').querySelectorAll('li')];
 const buttonNames = (item: Element | undefined) => [...(item?.querySelectorAll('button') ?? [])].map((button) => button.textContent);
@@ -118,6 +116,25 @@ describe('the quarterly observations panel', () => {
     expect(observations().map((item) => item.querySelector('p')?.firstChild?.textContent)).toEqual(['Books came up more often.']);
     expect(byId('mentor-status').textContent).toBe('It is saved, but this panel could not be read again: Ostrel is temporarily unavailable. Please try again shortly.');
     expect(notice).not.toHaveBeenCalled();
+  });
+
+  it('keeps the keyboard in the quarter after a dismissal: on the next observation, then on the open button', async () => {
+    const { panel } = panelWith({
+      'GET /v1/mentor': () => STATE,
+      'GET /v1/mentor/observations': [QUARTER, { ...QUARTER, observations: [WALKS] }, { ...QUARTER, observations: [] }],
+      'POST /v1/mentor/observations/obs%2F1/dismiss': {},
+      'POST /v1/mentor/observations/obs-2/dismiss': {},
+    });
+    await panel.load();
+    await panel.open();
+    const dismiss = () => [...byId('mentor-result').querySelectorAll('button')].find((button) => button.textContent === 'Dismiss') as HTMLButtonElement;
+    dismiss().focus();
+    dismiss().click();
+    await settle();
+    expect(document.activeElement).toBe(dismiss());
+    dismiss().click();
+    await settle();
+    expect(document.activeElement).toBe(byId('mentor-open'));
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { createNudgePanel, dueText, precisionNote, reminderText, termsText } fro
 import { createSuggestPanel } from '../src/suggest';
 import { syncNeedsYou } from '../src/views';
 import { byId, loadPage } from './support/page';
+import { scriptedPanel, type Script } from './support/panels';
 import { testSession } from './support/session';
 import { deferred, failure, scriptedApi, settle } from './support/scripted-api';
 
@@ -22,12 +23,9 @@ beforeEach(() => {
   people = testSession();
 });
 
-function panelWith(table: Parameters<typeof scriptedApi>[0]) {
-  const scripted = scriptedApi(table);
-  const notice = vi.fn();
+function panelWith(table: Script) {
   const onResolved = vi.fn(async () => {});
-  const panel = createNudgePanel({ api: scripted.api, notice, $: byId, session: people.session, onResolved, onChange: () => syncNeedsYou(byId) });
-  return { ...scripted, notice, onResolved, panel };
+  return { ...scriptedPanel(table, people.session, (deps) => createNudgePanel({ ...deps, onResolved, onChange: () => syncNeedsYou(byId) })), onResolved };
 }
 
 const cards = () => [...byId('nudge-cards').children] as HTMLElement[];

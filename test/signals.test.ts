@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSignalsPanel, toggleLabel, vocabularyText } from '../src/signals';
 import { byId, loadPage } from './support/page';
+import { scriptedPanel, type Script } from './support/panels';
 import { testSession } from './support/session';
-import { failure, scriptedApi, settle } from './support/scripted-api';
+import { failure, settle } from './support/scripted-api';
 
 const STATE = {
   non_clinical_notice: 'Everyday words, not a diagnosis.',
@@ -18,10 +19,7 @@ beforeEach(() => {
   people = testSession();
 });
 
-const panelWith = (table: Parameters<typeof scriptedApi>[0], onFlipped?: () => void) => {
-  const scripted = scriptedApi(table);
-  return { ...scripted, panel: createSignalsPanel({ api: scripted.api, notice: vi.fn(), $: byId, session: people.session, onFlipped }) };
-};
+const panelWith = (table: Script, onFlipped?: () => void) => scriptedPanel(table, people.session, (deps) => createSignalsPanel({ ...deps, onFlipped }));
 
 describe('vocabularyText and toggleLabel', () => {
   it.each([

@@ -2,8 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSuggestPanel, evidenceLine, optionLabel } from '../src/suggest';
 import { syncNeedsYou } from '../src/views';
 import { byId, loadPage } from './support/page';
+import { scriptedPanel, type Script } from './support/panels';
 import { testSession } from './support/session';
-import { deferred, failure, scriptedApi, settle } from './support/scripted-api';
+import { deferred, failure, settle } from './support/scripted-api';
 
 const WHERE = {
   question: 'Where does Ingrid live now?',
@@ -28,12 +29,9 @@ beforeEach(() => {
   people = testSession();
 });
 
-function panelWith(table: Parameters<typeof scriptedApi>[0]) {
-  const scripted = scriptedApi(table);
-  const notice = vi.fn();
+function panelWith(table: Script) {
   const onSettled = vi.fn(async () => {});
-  const panel = createSuggestPanel({ api: scripted.api, notice, $: byId, session: people.session, onSettled, onChange: () => syncNeedsYou(byId) });
-  return { ...scripted, notice, onSettled, panel };
+  return { ...scriptedPanel(table, people.session, (deps) => createSuggestPanel({ ...deps, onSettled, onChange: () => syncNeedsYou(byId) })), onSettled };
 }
 
 const cards = () => [...byId('suggest-cards').children] as HTMLElement[];
