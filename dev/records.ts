@@ -51,7 +51,8 @@ export interface AccountRecord {
 }
 
 export const MINUTE = 60_000;
-const DAY_MS = 24 * 60 * MINUTE;
+export const HOUR_MS = 60 * MINUTE;
+export const DAY_MS = 24 * HOUR_MS;
 
 export const isReady = (moment: Moment, now = Date.now()): boolean => !moment.failed && moment.ready_at <= now;
 

@@ -14,12 +14,11 @@ import { randomUUID } from 'node:crypto';
 import type { Area } from '../api';
 import { amountSwitch } from '../controls';
 import type { ArchiveEntry, Arrival } from '../object-store';
-import { MINUTE } from '../records';
+import { DAY_MS, MINUTE } from '../records';
 import { HttpError, type Principal } from '../router';
 import { slice } from '../store';
 import { boolean, decimal, integer, noBody, readJson } from '../validate';
 
-const DAY_MS = 24 * 60 * MINUTE;
 const UPLOAD_TTL_MS = 15 * MINUTE;
 const IMPORT_MS = 60_000;
 /** The largest archive an import may announce: 1 TiB. */

@@ -9,13 +9,10 @@
 import { randomUUID } from 'node:crypto';
 import type { AreaContext } from '../api';
 import type { Switches } from '../controls';
-import { MINUTE, type AccountRecord } from '../records';
+import type { AccountRecord } from '../records';
 import { HttpError, type Principal } from '../router';
 import { slice, type Store } from '../store';
 import { noBody, readJson, string } from '../validate';
-
-export const HOUR_MS = 60 * MINUTE;
-export const DAY_MS = 24 * HOUR_MS;
 
 export type Feature = 'signals' | 'nudges' | 'conversations' | 'checkin' | 'mentor';
 

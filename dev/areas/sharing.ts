@@ -7,12 +7,10 @@
 // person's to purge.
 import { randomUUID } from 'node:crypto';
 import type { Area } from '../api';
-import { MINUTE, records, type AccountRecord, type Moment } from '../records';
+import { DAY_MS, records, type AccountRecord, type Moment } from '../records';
 import { HttpError } from '../router';
 import { slice } from '../store';
 import { arrayOf, instant, noBody, nullable, readJson, string } from '../validate';
-
-const DAY_MS = 24 * 60 * MINUTE;
 
 export interface Scope {
   scope_id: string;
