@@ -75,20 +75,18 @@ function seed(record: AccountRecord, now = Date.now()): Intention[] {
   }));
 }
 
-const intentionSlice = slice('intentions', () => ({ list: undefined as Intention[] | undefined }));
+const intentionSlice = slice('intentions', (principal, store) => seed(records(store)(principal)));
 
 /** An account's intentions, read out of its record on first use; reminders and observations share them. */
 export function intentionsOf(store: Store): (principal: Principal) => Intention[] {
-  const record = records(store);
   const of = intentionSlice.of(store);
   return (principal) => {
-    const mine = of(principal);
-    mine.list ??= seed(record(principal));
+    const list = of(principal);
     const now = Date.now();
-    for (const intention of mine.list) {
+    for (const intention of list) {
       if (intention.status === 'open' && intention.end !== undefined && intention.end + LAPSE_AFTER_DAYS * DAY_MS < now) intention.status = 'lapsed';
     }
-    return mine.list;
+    return list;
   };
 }
 
