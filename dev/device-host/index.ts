@@ -163,7 +163,6 @@ export function createDeviceHost(options: DeviceHostOptions) {
   }
 
   return {
-    devices: devices as ReadonlyMap<string, Device>,
     /** Whether a path is the host's own (its page, its script, its native side). */
     owns: (pathname: string): boolean =>
       pathname === '/device' || pathname === DEVICE_PATH || pathname === `${DEVICE_PATH}index.html` || pathname === HOST_SCRIPT_PATH || pathname.startsWith('/__device/'),
@@ -201,5 +200,3 @@ export function createDeviceHost(options: DeviceHostOptions) {
     },
   };
 }
-
-export type DeviceHost = ReturnType<typeof createDeviceHost>;
