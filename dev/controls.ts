@@ -59,6 +59,12 @@ export function amountSwitch(switches: Switches, name: string, fallback: number)
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
 }
 
+/** A switch holding a whole number of at least `min`, or `fallback` when no test set one. */
+export function wholeSwitch(switches: Switches, name: string, fallback: number, min = 0): number {
+  const value = switches.get(name);
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min ? value : fallback;
+}
+
 export type Failures = ReturnType<typeof createFailures>;
 export type Switches = ReturnType<typeof createSwitches>;
 

@@ -47,12 +47,6 @@ export const switchState = (store: Store, switches: Switches, principal: Princip
 /** A switch that reads false turns a feature's availability off; anything else leaves it on. */
 export const available = (switches: Switches, name: string): boolean => switches.get(name) !== false;
 
-/** A whole-number switch at least `min`, or the fallback. */
-export function wholeSwitch(switches: Switches, name: string, fallback: number, min = 0): number {
-  const value = switches.get(name);
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min ? value : fallback;
-}
-
 interface OptInRoute {
   feature: Feature;
   path: string;

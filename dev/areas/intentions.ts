@@ -6,10 +6,11 @@
 // reads "lapsed". `intentions.limit` (a whole number, 50 by default) caps the
 // list, which then says `may_have_more`.
 import type { Area } from '../api';
+import { wholeSwitch } from '../controls';
 import { DAY_MS, HOUR_MS, records, type AccountRecord } from '../records';
 import { HttpError, type Principal } from '../router';
 import { slice, type Store } from '../store';
-import { cite, idOf, iso, present, wholeSwitch } from './features';
+import { cite, idOf, iso, present } from './features';
 
 export const STATUSES = ['open', 'done', 'lapsed', 'cancelled', 'unknown'] as const;
 export type IntentionStatus = (typeof STATUSES)[number];
