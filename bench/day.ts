@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { BIG_DAYS, BIG_DAYS_SWITCH } from '../dev/records';
 import { launchBrowser, listSettled, openPage, signIn, withStack } from '../e2e/support';
+import { median } from './median';
 
 const RUNS = { 500: 3, 2000: 1 } as Record<number, number>;
 const CAP_MS = 90_000;
@@ -165,12 +166,6 @@ async function plainRun(browser: Awaited<ReturnType<typeof launchBrowser>>, stac
   await context.close();
   return { ...run, heap };
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-};
 
 await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn' });
 const [browser, stack] = await Promise.all([launchBrowser(['--enable-precise-memory-info']), withStack()]);

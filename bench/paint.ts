@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser, withStack } from '../e2e/support';
+import { median } from './median';
 
 const RUNS = 21;
 const BUDGET = 1.3;
@@ -51,12 +52,6 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
   await context.close();
   return { cold, reload, scripts };
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-};
 
 await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn' });
 writeFileSync(join(dist, EMPTY), '<!doctype html><html lang="en"><meta charset="utf-8"><title>Empty</title><h1>Keep the moment.</h1><p>A line.</p></html>\n');

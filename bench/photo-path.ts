@@ -5,6 +5,7 @@
 import { photoBody } from '../src/photos';
 import { sha256Hex } from '../src/media-upload';
 import { app1Exif, buildTiff, cameraScan, concat, segment } from '../test/support/photo-builders';
+import { median } from './median';
 
 const MiB = 1024 * 1024;
 const SIZE = 12 * MiB;
@@ -22,12 +23,6 @@ function jpeg(size: number): File {
   );
   const bytes = concat(header, cameraScan(size - header.length - 2), [0xff, 0xd9]);
   return new File([bytes as Uint8Array<ArrayBuffer>], 'photo.jpg', { type: 'image/jpeg' });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 const file = jpeg(SIZE);

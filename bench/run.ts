@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { removePhotoGps } from '../src/photo-gps';
+import { median } from './median';
 import { manyGpsDirectoriesPng, manyGpsDirectoriesWebp, zeroWidthIlocs } from '../test/support/crafted-photos';
 import { app1Exif, app1Xmp, buildTiff, cameraScan, concat, pngChunk, PNG_SIGNATURE, segment, XMP_WITHOUT_GPS } from '../test/support/photo-builders';
 
@@ -42,12 +43,6 @@ function png(size: number): Uint8Array {
     left -= data.length + 12;
   }
   return concat(head, ...idat, iend);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 /**

@@ -4,6 +4,7 @@
 // the same run. Our grammar is narrower than the full one, so it should win.
 import { createParser } from 'eventsource-parser';
 import { eventDecoder } from '../src/ask';
+import { median } from './median';
 
 const MiB = 1024 * 1024;
 const SIZE = 10 * MiB;
@@ -103,12 +104,6 @@ function theirs(parts: Uint8Array[]): number {
   for (const part of parts) parser.feed(text.decode(part, { stream: true }));
   parser.feed(text.decode());
   return events;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 function time(run: () => number): number {

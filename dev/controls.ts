@@ -3,7 +3,7 @@
 // small JSON body from this machine's own page address is heard, so a web page
 // elsewhere (or a DNS name rebound to localhost) cannot drive it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, isJson, problem, readBody, send } from './router';
+import { HttpError, isJson, parseJson, problem, readBody, send } from './router';
 import { boolean, integer, json, oneOf, optional, readJson, string } from './validate';
 
 export interface Failure {
@@ -59,6 +59,12 @@ export function amountSwitch(switches: Switches, name: string, fallback: number)
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
 }
 
+/** A switch holding a whole number of at least `min`, or `fallback` when no test set one. */
+export function wholeSwitch(switches: Switches, name: string, fallback: number, min = 0): number {
+  const value = switches.get(name);
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min ? value : fallback;
+}
+
 export type Failures = ReturnType<typeof createFailures>;
 export type Switches = ReturnType<typeof createSwitches>;
 
@@ -95,13 +101,7 @@ async function control(req: IncomingMessage, pathname: string, port: number, tar
     throw new HttpError(415, 'The test controls take a body sent as application/json.');
   }
   const raw = await readBody(req, CONTROL_BODY_LIMIT);
-  let body: unknown;
-  try {
-    body = raw.length ? JSON.parse(raw.toString('utf8')) : undefined;
-  } catch {
-    throw new HttpError(400, 'The body is not valid JSON.');
-  }
-  const request = { headers: req.headers, raw, body };
+  const request = { headers: req.headers, raw, body: parseJson(raw) };
   if (action === 'reset') {
     if (raw.length) readJson(request, {});
     target.reset();

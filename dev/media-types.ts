@@ -84,6 +84,11 @@ export function mediaExtension(contentType: string): string {
   return 'bin';
 }
 
+/** The file name a moment's original is served and exported under: its id made safe for one, with its type's extension. */
+export function mediaFileName(itemId: string, contentType: string): string {
+  return `${itemId.replace(/[^\w.-]/g, '_')}.${mediaExtension(contentType)}`;
+}
+
 /** Whether a browser may show these bytes in place (a picture, a sound) rather than only save them. */
 export function showsInline(contentType: string): boolean {
   const essence = parseMediaType(contentType)?.essence ?? '';

@@ -178,10 +178,6 @@ export function createObjectStore({ switches }: { switches: Switches }) {
   }
 
   return {
-    /** The store's origin once it listens; pre-signed addresses need it. */
-    get origin(): string | undefined {
-      return origin;
-    },
     /** What arrived, by object id. */
     objects,
     /** Signs an address for one upload of `bytes` bytes by `owner`, valid for `ttlMs`. */
@@ -198,7 +194,6 @@ export function createObjectStore({ switches }: { switches: Switches }) {
     onArrival(listener: (arrival: Arrival) => void): void {
       listeners.push(listener);
     },
-    handle,
     /** Listens on `port` and answers CORS for `page` (an origin); gives the store's own origin. */
     async listen(port: number, host: string, page: string): Promise<string> {
       pageOrigin = page;

@@ -51,7 +51,8 @@ export interface AccountRecord {
 }
 
 export const MINUTE = 60_000;
-const DAY_MS = 24 * 60 * MINUTE;
+export const HOUR_MS = 60 * MINUTE;
+export const DAY_MS = 24 * HOUR_MS;
 
 export const isReady = (moment: Moment, now = Date.now()): boolean => !moment.failed && moment.ready_at <= now;
 
@@ -162,32 +163,38 @@ export function samplePhoto(tint = 0): Buffer {
   ]);
 }
 
+/** A mono PCM WAV file of `data`, whose samples are `bytesPerSample` long (8-bit ones unsigned). */
+export function wav(rate: number, bytesPerSample: 1 | 2, data: Buffer): Buffer {
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * bytesPerSample, 28);
+  header.writeUInt16LE(bytesPerSample, 32);
+  header.writeUInt16LE(8 * bytesPerSample, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
 /** A short WAV of three soft notes, so that a seeded voice note plays as a sound. */
 export function sampleVoice(): Buffer {
   const rate = 8000;
   const notes = [440, 554.37, 659.25];
   const perNote = Math.round(rate * 0.6);
   const samples = notes.length * perNote;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0, 'ascii');
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8, 'ascii');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'ascii');
-  wav.writeUInt32LE(samples * 2, 40);
+  const data = Buffer.alloc(samples * 2);
   for (let i = 0; i < samples; i++) {
     const within = i % perNote;
     const fade = Math.min(1, within / 400, (perNote - within) / 400);
     const tone = Math.sin((2 * Math.PI * (notes[Math.floor(i / perNote)] as number) * i) / rate);
-    wav.writeInt16LE(Math.round(tone * fade * 6000), 44 + i * 2);
+    data.writeInt16LE(Math.round(tone * fade * 6000), i * 2);
   }
-  return wav;
+  return wav(rate, 2, data);
 }
 
 // ---- Seed -------------------------------------------------------------------

@@ -68,6 +68,16 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
 export const isJson = (headers: IncomingMessage['headers']): boolean =>
   /^application\/json\s*(;|$)/i.test(headers['content-type'] ?? '');
 
+/** A body read as JSON, or nothing when it is empty; a body that is not JSON is refused. */
+export function parseJson(raw: Buffer): unknown {
+  if (!raw.length) return undefined;
+  try {
+    return JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'The body is not valid JSON.');
+  }
+}
+
 /** One server-sent event, ready to write. */
 export function sseEvent(event: string, data: unknown): string {
   const text = typeof data === 'string' ? data : JSON.stringify(data);
@@ -225,14 +235,7 @@ export async function dispatch(
     if (!principal) return { status: 401, json: { error: 'unauthorized' }, headers: { 'WWW-Authenticate': 'Bearer' } };
   }
   const raw = method === 'GET' || method === 'HEAD' ? Buffer.alloc(0) : await readBody(req, MAX_BODY);
-  let body: unknown;
-  if (raw.length && isJson(req.headers)) {
-    try {
-      body = JSON.parse(raw.toString('utf8'));
-    } catch {
-      throw new HttpError(400, 'The body is not valid JSON.');
-    }
-  }
+  const body = isJson(req.headers) ? parseJson(raw) : undefined;
   const request: OpenRequest = { method, path, query, params, headers: req.headers, body, raw };
   return route.open ? (route.handler as OpenHandler)(request) : (route.handler as Handler)({ ...request, principal: principal as Principal });
 }

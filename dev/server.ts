@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { createApiStandIn, type ApiStandIn } from './api';
 import { programLanding } from './areas/mcp';
 import { handleControl } from './controls';
-import { createDeviceHost, DEVICE_PATH, type DeviceHost } from './device-host';
+import { createDeviceHost, DEVICE_PATH } from './device-host';
 import { CLIENT_ID, createIdentityProvider, SCOPE } from './idp';
 
 export const REPO = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -115,7 +115,6 @@ export interface Stack {
   api: ApiStandIn | undefined;
   /** The same page inside the simulated Android host (with the stand-ins only). */
   deviceUrl: string | undefined;
-  device: DeviceHost | undefined;
   close(): Promise<void>;
 }
 
@@ -408,7 +407,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     storeUrl,
     api,
     deviceUrl: device ? `${origin}${DEVICE_PATH}` : undefined,
-    device,
     async close() {
       device?.close();
       await vite?.close();

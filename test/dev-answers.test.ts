@@ -1,25 +1,20 @@
 // @vitest-environment node
 import { createParser } from 'eventsource-parser';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createApiStandIn, principalOf } from '../dev/api';
+import { principalOf } from '../dev/api';
 import { REVOKED_TEXT } from '../dev/areas/ask';
 import { silentOpus } from '../dev/areas/speech';
 import type { Account } from '../dev/idp';
 import { newRevision, records } from '../dev/records';
 import { termsOf } from '../dev/words';
 import { checkedSummary } from '../src/summaries';
-import { serveStandIn } from './support/stand-in';
+import { standInFor } from './support/stand-in';
 
 const ADA: Account = { accountId: 'user-ada', username: 'ada', role: 'member' };
-const api = createApiStandIn({
-  verify: async (token) => (token === 'token-ada' ? ADA : undefined),
-  uiConfig: () => ({ authorization_endpoint: '', token_endpoint: '', client_id: '', redirect_uri: '', scope: '', embedded_login: false }),
-});
+const standIn = standInFor({ 'token-ada': ADA });
+const { api } = standIn;
 const record = () => records(api.store)(principalOf(ADA));
-const standIn = serveStandIn(api);
 beforeEach(() => {
-  api.reset();
-  api.store.reset();
   api.switches.set('ask.pause_ms', 5);
 });
 

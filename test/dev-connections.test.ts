@@ -4,13 +4,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createApiStandIn, principalOf } from '../dev/api';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { principalOf } from '../dev/api';
 import { CREDENTIAL_PREFIX, mcpGrantSlice } from '../dev/areas/mcp';
 import type { Account } from '../dev/idp';
 import { records } from '../dev/records';
 import { contentSecurityPolicy, startStack, type Stack } from '../dev/server';
-import { serveStandIn } from './support/stand-in';
+import { standInFor } from './support/stand-in';
 
 const PAGE = 'http://localhost:5173';
 const ACCOUNTS: Record<string, Account> = {
@@ -20,20 +20,13 @@ const ACCOUNTS: Record<string, Account> = {
 };
 type Who = keyof typeof ACCOUNTS;
 
-const api = createApiStandIn({
-  verify: async (token) => ACCOUNTS[token],
-  uiConfig: () => ({ authorization_endpoint: '', token_endpoint: '', client_id: '', redirect_uri: `${PAGE}/`, scope: '', embedded_login: false }),
-});
-const standIn = serveStandIn(api);
+const standIn = standInFor(ACCOUNTS, { redirectUri: `${PAGE}/` });
+const { api } = standIn;
 let storeOrigin = '';
 beforeAll(async () => {
   storeOrigin = await api.objectStore.listen(0, '127.0.0.1', PAGE);
 });
 afterAll(() => api.objectStore.close());
-beforeEach(() => {
-  api.store.reset();
-  api.reset();
-});
 
 type Row = Record<string, unknown>;
 /** The list an answer holds under `key`, or none. */

@@ -4,7 +4,7 @@ import { principalOf } from '../dev/api';
 import { TONE_LABELS } from '../dev/areas/signals';
 import type { Account } from '../dev/idp';
 import { recordMoment, records } from '../dev/records';
-import { arrayOf, boolean, integer, json, nullable, number, object, oneOf, optional, string, type Check, type Infer, type Schema } from '../dev/validate';
+import { arrayOf, boolean, instant, integer, json, nullable, number, object, oneOf, optional, string, type Check, type Infer, type Schema } from '../dev/validate';
 import { standInFor } from './support/stand-in';
 
 const ACCOUNTS = {
@@ -24,7 +24,6 @@ afterEach(() => {
 
 // What each read answers, field by field: the fields the page relies on, of
 // their types, and no other.
-const instant = string({ pattern: /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/ });
 const counts: Check<Record<string, number>> = (value, at) => {
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error(`${at} must be a map.`);
   return Object.fromEntries(Object.entries(value).map(([key, n]) => [key, integer({ min: 1 })(n, `${at}.${key}`)]));
@@ -37,7 +36,7 @@ const NUDGES = {
   nudge_hour_local: integer({ min: 0, max: 23 }),
   lapse_after_days: integer({ min: 0 }),
   nudges: arrayOf(
-    object({ intention_id: string({ min: 1 }), text: string({ min: 1 }), due_window_end: optional(instant), due_precision: oneOf('coarse', 'exact'), reminder: optional(string()) }),
+    object({ intention_id: string({ min: 1 }), text: string({ min: 1 }), due_window_end: optional(instant()), due_precision: oneOf('coarse', 'exact'), reminder: optional(string()) }),
   ),
 };
 const CONFLICTS = {
@@ -51,8 +50,8 @@ const INTENTIONS = {
       intention_id: string({ min: 1 }),
       text: string({ min: 1 }),
       status: oneOf('open', 'done', 'lapsed', 'cancelled', 'unknown'),
-      due_window_start: optional(instant),
-      due_window_end: optional(instant),
+      due_window_start: optional(instant()),
+      due_window_end: optional(instant()),
       due_precision: oneOf('coarse', 'exact'),
       evidence: arrayOf(string({ min: 1 })),
     }),
@@ -78,12 +77,12 @@ const CHECKIN = {
   cadence: string({ min: 1 }),
   window_days: integer({ min: 1 }),
   minimum_entries_with_signals: integer({ min: 1 }),
-  last_opened_at: nullable(instant),
+  last_opened_at: nullable(instant()),
 };
 const CURRENT = {
   notice: string({ min: 1 }),
-  window_start: instant,
-  window_end: instant,
+  window_start: instant(),
+  window_end: instant(),
   entries_in_window: integer({ min: 0 }),
   entries_with_signals: integer({ min: 0 }),
   insufficient: boolean(),
@@ -97,7 +96,7 @@ const MENTOR = {
   minimum_evidence_per_window: integer({ min: 0 }),
   minimum_relative_change: number({ min: 0 }),
   minimum_absolute_change: integer({ min: 0 }),
-  last_opened_at: nullable(instant),
+  last_opened_at: nullable(instant()),
 };
 const OBSERVATIONS = {
   notice: string({ min: 1 }),

@@ -4,17 +4,17 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Window } from 'happy-dom';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureSlice, READY_MS } from '../dev/areas/capture';
 import { uploadSlice } from '../dev/areas/media';
-import { createApiStandIn, principalOf } from '../dev/api';
+import { principalOf } from '../dev/api';
 import type { Account } from '../dev/idp';
 import { isAllowedCall } from '../dev/device-host/allow-list';
 import { installHost, type HostConfig, type Reply, type Transport } from '../dev/device-host/bridge';
 import { callServer } from '../dev/device-host/device';
 import { createCaptureQueue, QUEUE_LIMITS, type Owner, type Sender } from '../dev/device-host/queue';
 import { startStack, type Stack } from '../dev/server';
-import { serveStandIn } from './support/stand-in';
+import { standInFor } from './support/stand-in';
 
 const accounts: Record<string, Account> = {
   'token-ada': { accountId: 'user-ada', username: 'ada', role: 'member' },
@@ -24,15 +24,8 @@ const ada = principalOf(accounts['token-ada'] as Account);
 const bo = principalOf(accounts['token-bo'] as Account);
 
 describe('the device capture queue', () => {
-  const api = createApiStandIn({
-    verify: async (token) => accounts[token],
-    uiConfig: () => ({ authorization_endpoint: '', token_endpoint: '', client_id: '', redirect_uri: '', scope: '', embedded_login: false }),
-  });
-  const server = serveStandIn(api);
-  beforeEach(() => {
-    api.reset();
-    api.store.reset();
-  });
+  const server = standInFor(accounts);
+  const { api } = server;
 
   /** The signed-in account as the host sends for it, with every call it makes written down. */
   function sender(token: string, owner: Owner, calls: string[] = []): Sender {

@@ -1,23 +1,16 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from 'vitest';
-import { createApiStandIn, principalOf } from '../dev/api';
+import { describe, expect, it } from 'vitest';
+import { principalOf } from '../dev/api';
 import type { Account } from '../dev/idp';
 import { BIG_DAYS, BIG_DAYS_SWITCH, records } from '../dev/records';
-import { serveStandIn } from './support/stand-in';
+import { standInFor } from './support/stand-in';
 
 const ACCOUNTS: Record<string, Account> = {
   ada: { accountId: 'user-ada', username: 'ada', role: 'member' },
   lin: { accountId: 'user-lin', username: 'lin', role: 'member' },
 };
-const api = createApiStandIn({
-  verify: async (token) => ACCOUNTS[token],
-  uiConfig: () => ({ authorization_endpoint: '', token_endpoint: '', client_id: '', redirect_uri: '', scope: '', embedded_login: false }),
-});
-const standIn = serveStandIn(api);
-beforeEach(() => {
-  api.reset();
-  api.store.reset();
-});
+const standIn = standInFor(ACCOUNTS);
+const { api } = standIn;
 
 const get = async (who: string, path: string) => {
   const answer = await fetch(standIn.base + path, { headers: { Authorization: `Bearer ${who}` } });

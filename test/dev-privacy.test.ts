@@ -1,25 +1,17 @@
 // @vitest-environment node
 import { strFromU8, unzipSync } from 'fflate';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { createApiStandIn, principalOf } from '../dev/api';
+import { describe, expect, it } from 'vitest';
+import { principalOf } from '../dev/api';
 import type { Account } from '../dev/idp';
 import { records } from '../dev/records';
-import { serveStandIn } from './support/stand-in';
+import { standInFor } from './support/stand-in';
 
 const ACCOUNTS: Record<string, Account> = {
   admin: { accountId: 'user-admin', username: 'admin', role: 'admin' },
   member: { accountId: 'user-member', username: 'ada', role: 'member' },
 };
-
-const api = createApiStandIn({
-  verify: async (token) => ACCOUNTS[token],
-  uiConfig: () => ({ authorization_endpoint: '', token_endpoint: '', client_id: '', redirect_uri: '', scope: '', embedded_login: false }),
-});
-const standIn = serveStandIn(api);
-beforeEach(() => {
-  api.store.reset();
-  api.reset();
-});
+const standIn = standInFor(ACCOUNTS);
+const { api } = standIn;
 
 async function as(who: 'admin' | 'member', method: string, path: string, body?: unknown) {
   const response = await fetch(standIn.base + path, {

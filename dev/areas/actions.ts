@@ -7,13 +7,11 @@
 // makes the far side decline it with that reason.
 import { randomUUID } from 'node:crypto';
 import type { Area } from '../api';
-import { MINUTE, records, type AccountRecord } from '../records';
+import { DAY_MS, HOUR_MS, records, type AccountRecord } from '../records';
 import { HttpError } from '../router';
 import { slice } from '../store';
 import { noBody, readJson, string } from '../validate';
 import { addShare, isLive, revokeShare, sharingSlice, shareTarget, type ShareGrant, type SharingState } from './sharing';
-
-const HOUR_MS = 60 * MINUTE;
 
 interface Act {
   action_id: string;
@@ -148,7 +146,7 @@ export const actions: Area = ({ router, store, switches }) => {
       throw new HttpError(403, reason);
     }
     usable.shares_left -= 1;
-    const grant = addShare(shares, moment, scope, Date.now() + usable.share_days * 24 * HOUR_MS);
+    const grant = addShare(shares, moment, scope, Date.now() + usable.share_days * DAY_MS);
     const act: Act = { ...base, outcome: 'taken', rung: `Shared a moment with ${scope.name}`, undo: undoShare(shares, grant) };
     mine.acts.push(act);
     const left = usable.shares_left === 1 ? '1 more share remains' : `${usable.shares_left} more shares remain`;

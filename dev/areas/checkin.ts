@@ -6,10 +6,11 @@
 // then shows. `checkin.available` = false says this deployment has no check-in;
 // `checkin.minimum_entries` (a whole number, 5 by default) moves the floor.
 import type { Area } from '../api';
-import { isReady, records } from '../records';
+import { wholeSwitch } from '../controls';
+import { DAY_MS, isReady, records } from '../records';
 import { HttpError, type Principal } from '../router';
 import { slice } from '../store';
-import { addOptIn, available, DAY_MS, iso, optedIn, switchState, wholeSwitch } from './features';
+import { addOptIn, available, iso, optedIn, switchState } from './features';
 import { toneReadings } from './signals';
 
 const WINDOW_DAYS = 14;

@@ -14,12 +14,11 @@ import { randomUUID } from 'node:crypto';
 import type { Area } from '../api';
 import { amountSwitch } from '../controls';
 import type { ArchiveEntry, Arrival } from '../object-store';
-import { MINUTE } from '../records';
+import { DAY_MS, MINUTE } from '../records';
 import { HttpError, type Principal } from '../router';
 import { slice } from '../store';
 import { boolean, decimal, integer, noBody, readJson } from '../validate';
 
-const DAY_MS = 24 * 60 * MINUTE;
 const UPLOAD_TTL_MS = 15 * MINUTE;
 const IMPORT_MS = 60_000;
 /** The largest archive an import may announce: 1 TiB. */
@@ -104,18 +103,22 @@ const SOURCES: Connector[] = [
   },
 ];
 
+/** A job as `fields` leave it: otherwise nothing read, estimated or run yet. */
+const newJob = (fields: Partial<ImportJob> & Pick<ImportJob, 'created_at' | 'bytes_total' | 'state'>): ImportJob => ({
+  job_id: randomUUID(),
+  estimate: null,
+  failure_reason: null,
+  records_total: 0,
+  admissible: 0,
+  by_reason: {},
+  fraction: 0,
+  duration_ms: IMPORT_MS,
+  ...fields,
+});
+
 function seedJobs(now: number): ImportJob[] {
-  const job = (fields: Partial<ImportJob> & Pick<ImportJob, 'state' | 'records_total' | 'admissible'>, daysAgo: number): ImportJob => ({
-    job_id: randomUUID(),
-    created_at: now - daysAgo * DAY_MS,
-    bytes_total: 48_000_000,
-    estimate: null,
-    failure_reason: null,
-    by_reason: {},
-    fraction: 0,
-    duration_ms: IMPORT_MS,
-    ...fields,
-  });
+  const job = (fields: Partial<ImportJob> & Pick<ImportJob, 'state' | 'records_total' | 'admissible'>, daysAgo: number): ImportJob =>
+    newJob({ created_at: now - daysAgo * DAY_MS, bytes_total: 48_000_000, ...fields });
   return [
     job({ state: 'done', records_total: 1204, admissible: 1180, estimate: '0.62', fraction: 1, by_reason: { unsupported_format: 14, empty_record: 7, duplicate: 3 } }, 12),
     job({ state: 'paused', records_total: 3120, admissible: 3115, estimate: '1.85', fraction: 0.42, bytes_total: 310_000_000, by_reason: { unsupported_format: 5 } }, 1),
@@ -243,20 +246,7 @@ export const connectors: Area = ({ router, store, switches, objectStore }) => {
   router.add('POST', '/v1/connectors/imports', (req) => {
     const { bytes_total: bytes } = readJson(req, { bytes_total: integer({ min: 1, max: MAX_ARCHIVE_BYTES }) });
     const upload = objectStore.presign(req.principal, bytes, amountSwitch(switches, 'imports.upload_ttl_ms', UPLOAD_TTL_MS));
-    const job: ImportJob = {
-      job_id: randomUUID(),
-      object_id: upload.object_id,
-      created_at: Date.now(),
-      bytes_total: bytes,
-      state: 'staged',
-      estimate: null,
-      failure_reason: null,
-      records_total: 0,
-      admissible: 0,
-      by_reason: {},
-      fraction: 0,
-      duration_ms: IMPORT_MS,
-    };
+    const job = newJob({ object_id: upload.object_id, created_at: Date.now(), bytes_total: bytes, state: 'staged' });
     state(req.principal).imports.push(job);
     return {
       status: 201,

@@ -9,13 +9,10 @@
 import { randomUUID } from 'node:crypto';
 import type { AreaContext } from '../api';
 import type { Switches } from '../controls';
-import { MINUTE, type AccountRecord } from '../records';
+import type { AccountRecord } from '../records';
 import { HttpError, type Principal } from '../router';
 import { slice, type Store } from '../store';
 import { noBody, readJson, string } from '../validate';
-
-export const HOUR_MS = 60 * MINUTE;
-export const DAY_MS = 24 * HOUR_MS;
 
 export type Feature = 'signals' | 'nudges' | 'conversations' | 'checkin' | 'mentor';
 
@@ -49,12 +46,6 @@ export const switchState = (store: Store, switches: Switches, principal: Princip
 
 /** A switch that reads false turns a feature's availability off; anything else leaves it on. */
 export const available = (switches: Switches, name: string): boolean => switches.get(name) !== false;
-
-/** A whole-number switch at least `min`, or the fallback. */
-export function wholeSwitch(switches: Switches, name: string, fallback: number, min = 0): number {
-  const value = switches.get(name);
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min ? value : fallback;
-}
 
 interface OptInRoute {
   feature: Feature;

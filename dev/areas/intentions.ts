@@ -6,10 +6,11 @@
 // reads "lapsed". `intentions.limit` (a whole number, 50 by default) caps the
 // list, which then says `may_have_more`.
 import type { Area } from '../api';
-import { records, type AccountRecord } from '../records';
+import { wholeSwitch } from '../controls';
+import { DAY_MS, HOUR_MS, records, type AccountRecord } from '../records';
 import { HttpError, type Principal } from '../router';
 import { slice, type Store } from '../store';
-import { cite, DAY_MS, HOUR_MS, idOf, iso, present, wholeSwitch } from './features';
+import { cite, idOf, iso, present } from './features';
 
 export const STATUSES = ['open', 'done', 'lapsed', 'cancelled', 'unknown'] as const;
 export type IntentionStatus = (typeof STATUSES)[number];
@@ -75,20 +76,18 @@ function seed(record: AccountRecord, now = Date.now()): Intention[] {
   }));
 }
 
-const intentionSlice = slice('intentions', () => ({ list: undefined as Intention[] | undefined }));
+const intentionSlice = slice('intentions', (principal, store) => seed(records(store)(principal)));
 
 /** An account's intentions, read out of its record on first use; reminders and observations share them. */
 export function intentionsOf(store: Store): (principal: Principal) => Intention[] {
-  const record = records(store);
   const of = intentionSlice.of(store);
   return (principal) => {
-    const mine = of(principal);
-    mine.list ??= seed(record(principal));
+    const list = of(principal);
     const now = Date.now();
-    for (const intention of mine.list) {
+    for (const intention of list) {
       if (intention.status === 'open' && intention.end !== undefined && intention.end + LAPSE_AFTER_DAYS * DAY_MS < now) intention.status = 'lapsed';
     }
-    return mine.list;
+    return list;
   };
 }
 

@@ -10,12 +10,11 @@
 // "routes_only" leaves out `read_routes` and `write_routes` too.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Area } from '../api';
-import { MINUTE } from '../records';
+import { DAY_MS, MINUTE } from '../records';
 import { HttpError } from '../router';
 import { slice } from '../store';
 import { arrayOf, decimal, integer, noBody, nullable, oneOf, readJson, string } from '../validate';
 
-const DAY_MS = 24 * 60 * MINUTE;
 export const MAX_GRANT_DAYS = 90;
 /** Every credential the service mints starts with this; the panel shows it before the grant's own prefix. */
 export const CREDENTIAL_PREFIX = 'orve_mcp.';

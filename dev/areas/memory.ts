@@ -3,7 +3,7 @@
 // corrections of a moment's text; and short-lived links to a moment's original.
 import { createHash } from 'node:crypto';
 import type { Area } from '../api';
-import { mediaExtension, showsInline } from '../media-types';
+import { mediaFileName, showsInline } from '../media-types';
 import { dayIn, isReady, isTimeZone, MINUTE, newRevision, records, seal, unseal, type AccountRecord, type Media, type Moment } from '../records';
 import { HttpError, problem, type Request } from '../router';
 import { day, integer, readJson, string, uuid } from '../validate';
@@ -19,12 +19,11 @@ const MEDIA_LINK_MS = 10 * MINUTE;
  * anything else would be saved as a file.
  */
 export function mediaHeaders(itemId: string, { content_type: type }: Media): Record<string, string> {
-  const name = `${itemId.replace(/[^\w.-]/g, '_')}.${mediaExtension(type)}`;
   return {
     'Content-Type': type,
     'Content-Security-Policy': "sandbox; default-src 'none'",
     'X-Content-Type-Options': 'nosniff',
-    'Content-Disposition': `${showsInline(type) ? 'inline' : 'attachment'}; filename="${name}"`,
+    'Content-Disposition': `${showsInline(type) ? 'inline' : 'attachment'}; filename="${mediaFileName(itemId, type)}"`,
   };
 }
 

@@ -7,10 +7,10 @@
 // `nudges.elsewhere` is true, every answer meets a reminder that another device
 // has just answered Done.
 import type { Area } from '../api';
-import { recordMoment, records, type AccountRecord } from '../records';
+import { DAY_MS, HOUR_MS, recordMoment, records, type AccountRecord } from '../records';
 import { HttpError, type Principal } from '../router';
 import { oneOf, readJson, string } from '../validate';
-import { addOptIn, DAY_MS, HOUR_MS, iso, optedIn, switchState } from './features';
+import { addOptIn, iso, optedIn, switchState } from './features';
 import { intentionsOf, LAPSE_AFTER_DAYS, type Intention } from './intentions';
 
 export const MAX_PER_INTENTION = 3;

@@ -12,13 +12,12 @@
 import { randomUUID } from 'node:crypto';
 import type { Area } from '../api';
 import { amountSwitch } from '../controls';
-import { isReady, records, type AccountRecord } from '../records';
+import { HOUR_MS, isReady, records, type AccountRecord } from '../records';
 import { HttpError, type Principal } from '../router';
 import { slice } from '../store';
 import { noBody } from '../validate';
 import { captureSlice } from './capture';
 
-const HOUR_S = 3600;
 const REDRIVE_MS = 3000;
 /** How many dead letters a read lists, the oldest first. */
 export const DEAD_LETTER_PAGE = 3;
@@ -63,7 +62,7 @@ function seed(record: AccountRecord, now: number): OperatorState {
     return made;
   };
   const failed = (of: Subject, kind: string, attempts: number, hoursAgo: number, error: string) =>
-    state.deadLetters.push({ dead_letter_id: randomUUID(), subject_id: of.event_id, kind, attempts, first_failed_at: now - hoursAgo * HOUR_S * 1000, error_code: error });
+    state.deadLetters.push({ dead_letter_id: randomUUID(), subject_id: of.event_id, kind, attempts, first_failed_at: now - hoursAgo * HOUR_MS, error_code: error });
   // A voice note deleted after its transcription failed: nothing is left to retry it for.
   failed(subject(undefined, { modality: 'audio', source: 'web.mic', revisions: ['captured'], chunks: 0 }), 'transcribe', 5, 50, 'audio_decode_failed');
   failed(subject('Coffee with Ingrid', { modality: 'text', source: 'web.text', revisions: ['captured'], chunks: 1 }), 'enrich_weather', 6, 26, 'weather_provider_unavailable');

@@ -5,14 +5,13 @@
 // `npm start`), which stays owed until an admin accepts exactly that version.
 // Retention counts follow the moments stored in the signed-in person's record.
 import type { Area } from '../api';
-import { MINUTE, records, type AccountRecord } from '../records';
+import { DAY_MS, records, type AccountRecord } from '../records';
 import { HttpError, type Principal } from '../router';
 import { slice } from '../store';
 import { integer, nullable, oneOf, readJson } from '../validate';
 
 /** The version every account has accepted when it is first seen. */
 export const FIRST_VERSION = 1;
-const DAY_MS = 24 * 60 * MINUTE;
 
 /** A slice kept per tenant: one state for all its members (no user has an empty id). */
 const perTenant =

@@ -7,12 +7,11 @@
 // person's to purge.
 import { randomUUID } from 'node:crypto';
 import type { Area } from '../api';
-import { MINUTE, records, type AccountRecord, type Moment } from '../records';
+import { DAY_MS, records, type AccountRecord, type Moment } from '../records';
 import { HttpError } from '../router';
 import { slice } from '../store';
 import { arrayOf, instant, noBody, nullable, readJson, string } from '../validate';
-
-const DAY_MS = 24 * 60 * MINUTE;
+import { iso } from './features';
 
 export interface Scope {
   scope_id: string;
@@ -39,7 +38,6 @@ export interface SharingState {
   grants: ShareGrant[];
 }
 
-const at = (ms: number) => new Date(ms).toISOString();
 const byQuote = (record: AccountRecord, start: string): Moment | undefined => record.moments.find((m) => m.quote.startsWith(start));
 
 function seed(record: AccountRecord, now: number): SharingState {
@@ -50,12 +48,12 @@ function seed(record: AccountRecord, now: number): SharingState {
     kind: 'group',
     mine,
     member_ids: members,
-    created_at: at(now - daysAgo * DAY_MS),
+    created_at: iso(now - daysAgo * DAY_MS),
   });
   const household = group('Household', true, ['user-sam', 'user-jonas'], 40);
   const family = group('Family', true, ['user-mum', 'user-ingrid', 'user-ana', 'user-jonas'], 120);
   const bookClub = group('Book club', false, ['user-ana', 'user-lin', 'user-ola', 'user-kari', 'user-per'], 200);
-  state.scopes.push({ scope_id: randomUUID(), name: 'Only me', kind: 'owner_private', mine: true, member_ids: [], created_at: at(now - 400 * DAY_MS) });
+  state.scopes.push({ scope_id: randomUUID(), name: 'Only me', kind: 'owner_private', mine: true, member_ids: [], created_at: iso(now - 400 * DAY_MS) });
   state.scopes.push(household, family, bookClub);
   const share = (quote: string, scope: Scope, daysAgo: number, days: number | undefined, revokedDaysAgo?: number) => {
     const moment = byQuote(record, quote);
@@ -95,10 +93,10 @@ export function grantView(state: SharingState, grant: ShareGrant, now = Date.now
     item_id: grant.item_id,
     scope_id: grant.scope_id,
     scope_name: scope?.name ?? '',
-    created_at: at(grant.created_at),
+    created_at: iso(grant.created_at),
     revoked: grant.revoked_at !== undefined,
     live: isLive(grant, now),
-    ...(grant.valid_to === undefined ? {} : { valid_to: at(grant.valid_to) }),
+    ...(grant.valid_to === undefined ? {} : { valid_to: iso(grant.valid_to) }),
   };
 }
 
@@ -141,7 +139,7 @@ export const sharing: Area = ({ router, store }) => {
     const mine = state(req.principal);
     // The owner is a member already; naming someone twice adds them once.
     const members = [...new Set(body.members.map((m) => m.trim()).filter((m) => m && m !== req.principal.user_id))];
-    const scope: Scope = { scope_id: randomUUID(), name, kind: 'group', mine: true, member_ids: members, created_at: at(Date.now()) };
+    const scope: Scope = { scope_id: randomUUID(), name, kind: 'group', mine: true, member_ids: members, created_at: iso(Date.now()) };
     mine.scopes.push(scope);
     return { status: 201, json: scopeView(scope) };
   });

@@ -25,17 +25,11 @@ interface Period {
 }
 
 /** When tone signals were on; the first period ends when the stand-in first sees the account. */
-const periodSlice = slice('signals.periods', (): Period[] => [{ from: 0, to: Date.now() }]);
-
-function periodsOf(store: Store): (principal: Principal) => Period[] {
-  const record = records(store);
-  const of = periodSlice.of(store);
-  return (principal) => {
-    // The record is made first, so that its seeded moments fall in the first period.
-    record(principal);
-    return of(principal);
-  };
-}
+const periodSlice = slice('signals.periods', (principal, store): Period[] => {
+  // The record is made first, so that its seeded moments fall in the first period.
+  records(store)(principal);
+  return [{ from: 0, to: Date.now() }];
+});
 
 // The same small hash every run, so the demo's readings do not change between starts.
 function hash(text: string): number {
@@ -46,7 +40,7 @@ function hash(text: string): number {
 
 /** The tone reading of each moment of an account: a label key, or undefined for none. */
 export function toneReadings(store: Store): (principal: Principal) => (moment: Moment) => string | undefined {
-  const periods = periodsOf(store);
+  const periods = periodSlice.of(store);
   return (principal) => {
     const on = periods(principal);
     return (moment) => {
@@ -60,7 +54,7 @@ export function toneReadings(store: Store): (principal: Principal) => (moment: M
 
 export const signals: Area = (context) => {
   const { router, store, switches } = context;
-  const periods = periodsOf(store);
+  const periods = periodSlice.of(store);
   const isAvailable = () => available(switches, 'signals.available');
 
   router.add('GET', '/v1/signals', (req) => ({

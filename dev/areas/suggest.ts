@@ -67,13 +67,9 @@ const label = (value: unknown): string => (typeof value === 'string' ? value : J
 
 export const suggest: Area = ({ router, store, switches }) => {
   const record = records(store);
-  const assertions = slice('assertions', () => ({ open: undefined as Conflict[] | undefined, settled: new Set<string>() })).of(store);
+  const assertions = slice('assertions', (principal) => ({ open: seed(record(principal)), settled: new Set<string>() })).of(store);
 
-  const openConflicts = (principal: Principal) => {
-    const mine = assertions(principal);
-    mine.open ??= seed(record(principal));
-    return mine.open;
-  };
+  const openConflicts = (principal: Principal) => assertions(principal).open;
 
   /** Takes the question out of the open ones; its sides are settled from then on. */
   const settle = (principal: Principal, conflict: Conflict) => {

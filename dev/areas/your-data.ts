@@ -8,7 +8,7 @@
 // while the ZIP is made.
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import type { Area } from '../api';
-import { mediaExtension } from '../media-types';
+import { mediaFileName } from '../media-types';
 import { records, removeMoment, type Moment } from '../records';
 import { HttpError, problem } from '../router';
 import { oneOf, readJson, uuid } from '../validate';
@@ -36,9 +36,8 @@ interface Purge {
   completed_at?: number;
 }
 
-/** Where a moment's original lies in the export, with the extension its type is saved under. */
-const mediaFile = (moment: Moment): string | null =>
-  moment.media ? `media/${moment.item_id.replace(/[^\w.-]/g, '_')}.${mediaExtension(moment.media.content_type)}` : null;
+/** Where a moment's original lies in the export: in media/, under the name it is served with. */
+const mediaFile = (moment: Moment): string | null => (moment.media ? `media/${mediaFileName(moment.item_id, moment.media.content_type)}` : null);
 
 /** A purge that is due has completed, whoever looks and whenever: its text is gone from then on. */
 function settle(tombstone: Tombstone, now = Date.now()): void {
@@ -151,7 +150,7 @@ export const yourData: Area = ({ router, store, switches }) => {
         '',
       ].join('\n'),
     );
-    files['moments.json'] = json(mine.moments.map((moment) => ({ ...evidenceOf(moment), modality: moment.modality, media_file: mediaFile(moment) })));
+    files['moments.json'] = json(mine.moments.map((moment) => ({ ...evidenceOf(moment), media_file: mediaFile(moment) })));
     files['deletions.json'] = json(
       [...tombstones(req.principal).values()].map((tombstone) => {
         settle(tombstone, now.getTime());
@@ -171,8 +170,7 @@ export const yourData: Area = ({ router, store, switches }) => {
     });
     const media: Zippable = {};
     for (const moment of mine.moments) {
-      const file = mediaFile(moment);
-      if (file && moment.media) media[file.slice('media/'.length)] = new Uint8Array(moment.media.bytes);
+      if (moment.media) media[mediaFileName(moment.item_id, moment.media.content_type)] = new Uint8Array(moment.media.bytes);
     }
     if (Object.keys(media).length) files.media = media;
     exports(req.principal).push(now.getTime());

@@ -3,7 +3,7 @@
 // to the page), the capture queue, and the API bridge with its allow-list. Every
 // answer can be switched for tests, per operation.
 import { randomUUID } from 'node:crypto';
-import { isTimeZone } from '../records';
+import { isTimeZone, wav } from '../records';
 import { HttpError, pause } from '../router';
 import { arrayOf, integer, json, object, oneOf, optional, string, type Check } from '../validate';
 import { isAllowedCall } from './allow-list';
@@ -110,21 +110,7 @@ interface Session {
 
 /** A short silent recording (8 kHz, 8-bit mono WAV), what the host's recorder hands over. */
 export function silentWav(ms: number): Buffer {
-  const samples = Math.round(8 * ms);
-  const wav = Buffer.alloc(44 + samples, 0x80);
-  wav.write('RIFF', 0, 'ascii');
-  wav.writeUInt32LE(36 + samples, 4);
-  wav.write('WAVEfmt ', 8, 'ascii');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(8000, 24);
-  wav.writeUInt32LE(8000, 28);
-  wav.writeUInt16LE(1, 32);
-  wav.writeUInt16LE(8, 34);
-  wav.write('data', 36, 'ascii');
-  wav.writeUInt32LE(samples, 40);
-  return wav;
+  return wav(8000, 1, Buffer.alloc(Math.round(8 * ms), 0x80));
 }
 
 export type Body = { json: unknown } | { bytes: Buffer; type: string } | { text: string };

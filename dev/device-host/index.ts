@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, problem, readBody, send } from '../router';
+import { HttpError, parseJson, problem, readBody, send } from '../router';
 import { json, oneOf, optional, readJson, string } from '../validate';
 import type { HostConfig } from './bridge';
 import { createDevice, settingsCheck, type Device } from './device';
@@ -132,13 +132,7 @@ export function createDeviceHost(options: DeviceHostOptions) {
     const id = cookieId(req);
     if (!id) throw new HttpError(400, `Open ${origin}${DEVICE_PATH} first: it makes this browser a phone.`);
     const raw = await readBody(req, CALL_LIMIT);
-    let body: unknown;
-    try {
-      body = raw.length ? JSON.parse(raw.toString('utf8')) : undefined;
-    } catch {
-      throw new HttpError(400, 'The body is not valid JSON.');
-    }
-    return { found: device(id), call: readJson({ headers: req.headers, raw, body }, schema) };
+    return { found: device(id), call: readJson({ headers: req.headers, raw, body: parseJson(raw) }, schema) };
   }
 
   async function call(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -169,7 +163,6 @@ export function createDeviceHost(options: DeviceHostOptions) {
   }
 
   return {
-    devices: devices as ReadonlyMap<string, Device>,
     /** Whether a path is the host's own (its page, its script, its native side). */
     owns: (pathname: string): boolean =>
       pathname === '/device' || pathname === DEVICE_PATH || pathname === `${DEVICE_PATH}index.html` || pathname === HOST_SCRIPT_PATH || pathname.startsWith('/__device/'),
@@ -207,5 +200,3 @@ export function createDeviceHost(options: DeviceHostOptions) {
     },
   };
 }
-
-export type DeviceHost = ReturnType<typeof createDeviceHost>;

@@ -27,12 +27,14 @@ export function serveStandIn(api: ApiStandIn): { readonly base: string } {
 
 /**
  * A stand-in API whose bearer tokens are the keys of `accounts`, served for the
- * file's tests, with every account's data, failure and switch forgotten before each.
+ * tests of the file (or of the describe it is called in), with every account's
+ * data, failure and switch forgotten before each. `redirectUri` is the page's
+ * address as its /ui/config gives it, for the calls that build links from it.
  */
-export function standInFor(accounts: Record<string, Account>): { api: ApiStandIn; readonly base: string } {
+export function standInFor(accounts: Record<string, Account>, { redirectUri = '' } = {}): { api: ApiStandIn; readonly base: string } {
   const api = createApiStandIn({
     verify: async (token) => accounts[token],
-    uiConfig: () => ({ authorization_endpoint: '', token_endpoint: '', client_id: '', redirect_uri: '', scope: '', embedded_login: false }),
+    uiConfig: () => ({ authorization_endpoint: '', token_endpoint: '', client_id: '', redirect_uri: redirectUri, scope: '', embedded_login: false }),
   });
   const served = serveStandIn(api);
   beforeEach(() => {
