@@ -262,11 +262,25 @@ export function mapLink(location: unknown): string | undefined {
   return `${MAP_BASE}?mlat=${lat}&mlon=${lon}#map=16/${lat}/${lon}`;
 }
 
+// Making a formatter costs far more than using one, and a day holds many cards:
+// a card's time and its photo's "Taken" line share one per time zone.
+const dateTimeFormats = new Map<string | undefined, Intl.DateTimeFormat>();
+
+/** A date with its time in the reader's locale, in `timeZone` (the browser's own without one). */
+export function dateTimeFormat(timeZone?: string): Intl.DateTimeFormat {
+  let format = dateTimeFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short', timeZone });
+    dateTimeFormats.set(timeZone, format);
+  }
+  return format;
+}
+
 function takenText(takenAt: unknown): string | undefined {
   if (typeof takenAt !== 'string') return undefined;
   const when = new Date(takenAt);
   if (Number.isNaN(when.getTime())) return undefined;
-  return `Taken ${new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(when)}`;
+  return `Taken ${dateTimeFormat().format(when)}`;
 }
 
 export interface ContextParts {

@@ -12,7 +12,7 @@
 // a blob: address, let go when the card's moment leaves the list or the
 // session ends.
 import { ApiError, eitherSignal, failureText, segment, statusOf, uuid, type Api, type Notice } from './client';
-import { contextParts } from './context';
+import { contextParts, dateTimeFormat } from './context';
 import { keepFocus, node, showText, statusLine } from './dom';
 import { fieldsOf, isRecord, textOf } from './fields';
 import type { Session } from './session';
@@ -75,24 +75,12 @@ export const PHOTO = 'Photo';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
-// Making a formatter costs far more than using one, and a day holds many cards.
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatterFor(timeZone: string): Intl.DateTimeFormat {
-  let formatter = formatters.get(timeZone);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short', timeZone });
-    formatters.set(timeZone, formatter);
-  }
-  return formatter;
-}
-
 /** `occurred_at` in the reader's locale, or as it came when it is not a time the platform can write. */
 export function whenText(occurredAt: string, timeZone: string): string {
   const when = new Date(occurredAt);
   if (Number.isNaN(when.getTime())) return occurredAt;
   try {
-    return formatterFor(timeZone).format(when);
+    return dateTimeFormat(timeZone).format(when);
   } catch {
     return occurredAt;
   }
