@@ -418,6 +418,17 @@ export function createMomentCards(deps: MomentCardDeps) {
     }).details;
   }
 
+  /** A short-lived address of the moment's original, when the one the server grants may be opened. */
+  async function grantedLink(evidence: Evidence, signal?: AbortSignal): Promise<string | undefined> {
+    const answer = await api<{ url?: unknown } | null>('/v1/media/grant', {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      body: JSON.stringify({ item_id: evidence.item_id }),
+      signal,
+    });
+    return safeLink(answer?.url);
+  }
+
   function mediaControl(evidence: Evidence): HTMLDetailsElement {
     return lazyDisclosure(node('summary', 'Open the original'), 'moment-media', (details) => {
       const ask = node('button', 'Get a link', 'button');
@@ -434,13 +445,8 @@ export function createMomentCards(deps: MomentCardDeps) {
         const started = session();
         showText(status, ASKING);
         try {
-          const answer = await api<{ url?: unknown } | null>('/v1/media/grant', {
-            method: 'POST',
-            headers: JSON_HEADERS,
-            body: JSON.stringify({ item_id: evidence.item_id }),
-          });
+          const href = await grantedLink(evidence);
           if (!started.live) return;
-          const href = safeLink(answer?.url);
           if (!href) {
             showText(status, UNSAFE_LINK);
             return;
@@ -484,14 +490,8 @@ export function createMomentCards(deps: MomentCardDeps) {
     entry.done = (async () => {
       let next: Media = { state: 'none' };
       try {
-        const answer = await api<{ url?: unknown } | null>('/v1/media/grant', {
-          method: 'POST',
-          headers: JSON_HEADERS,
-          body: JSON.stringify({ item_id: evidence.item_id }),
-          signal,
-        });
-        const href = current() ? safeLink(answer?.url) : undefined;
-        if (href) {
+        const href = await grantedLink(evidence, signal);
+        if (href && current()) {
           const blob = await fetchMedia(href, signal);
           if (current() && fitsKind(blob, kind)) next = { state: 'ready', url: urls.createObjectURL(blob) };
         }
