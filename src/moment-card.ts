@@ -284,7 +284,7 @@ export function createMomentCards(deps: MomentCardDeps) {
   // The timeline reports its own failures; a correction has nothing to add.
   const reread = () => void refresh().catch(() => undefined);
 
-  function correctionForm(evidence: Evidence, card?: HTMLElement) {
+  function correctionForm(evidence: Evidence, card: HTMLElement) {
     const itemId = textOf(evidence.item_id);
     const quote = textOf(evidence.quote);
     const control = lazyDisclosure(node('summary', 'Correct this moment'), 'moment-correction', (details) => {
@@ -338,7 +338,7 @@ export function createMomentCards(deps: MomentCardDeps) {
           if (!started.live) return;
           // The card keeps its place through the re-read, even when its page is not the first.
           holds.set(itemId, { session: started.generation });
-          const words = card?.querySelector('.moment-quote');
+          const words = card.querySelector('.moment-quote');
           if (words) words.textContent = sent;
           notice(CORRECTION_SAVED);
           reread();
@@ -695,7 +695,7 @@ export function createMomentCards(deps: MomentCardDeps) {
     holds.clear();
   }
 
-  return { renderEvidence, correctionForm: (evidence: Evidence) => correctionForm(evidence).details, shareControl, mediaControl, holdsWork, retire, reset };
+  return { renderEvidence, shareControl, holdsWork, retire, reset };
 }
 
 export type MomentCards = ReturnType<typeof createMomentCards>;
