@@ -32,7 +32,7 @@ export const isFinal = (receipt: CaptureReceipt): boolean => FINAL_STATES.includ
 
 /** A receipt is used only when it names its capture; anything else is an answer we cannot read. */
 export function checkedReceipt(value: unknown): CaptureReceipt {
-  const receipt = value && typeof value === 'object' ? (value as CaptureReceipt) : undefined;
+  const receipt = isRecord(value) ? (value as unknown as CaptureReceipt) : undefined;
   if (!receipt || typeof receipt.event_id !== 'string' || !receipt.event_id) {
     throw new ApiError(UNREADABLE);
   }

@@ -4,7 +4,7 @@
 import { failureText, type Api, type CaptureEnvelope, type Notice } from './client';
 import { disableWhileBusy, showText, type Lookup } from './dom';
 import { BROWSER, feature } from './feature';
-import { isRecord } from './fields';
+import { fieldsOf, isRecord } from './fields';
 import type { Session } from './session';
 
 export const LOCATION_TIMEOUT_MS = 5000;
@@ -49,9 +49,7 @@ interface ContextSetting {
   location_enabled: boolean;
 }
 
-const settingOf = (answer: unknown): ContextSetting => ({
-  location_enabled: !!answer && typeof answer === 'object' && (answer as Record<string, unknown>).location_enabled === true,
-});
+const settingOf = (answer: unknown): ContextSetting => ({ location_enabled: fieldsOf(answer).location_enabled === true });
 
 export interface ContextDeps {
   api: Api;
