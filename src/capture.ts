@@ -2,7 +2,7 @@
 // pressed after a failure; its receipt; and a short watch of its processing.
 // The receipt line and the watch serve voice notes and photos as well.
 import { answerMayBeLost, ApiError, captureEnvelope, failureText, segment, statusOf, UNREADABLE, type Api, type CaptureEnvelope, type Notice } from './client';
-import { deviceLocation, locationReasonText, locationSwitchNow, withLocation } from './context';
+import { deviceLocation, locationReasonText, locationSwitchNow, switchIsOn, withLocation } from './context';
 import { disclosure, showText, type Lookup } from './dom';
 import { BROWSER, feature, type ResetOptions } from './feature';
 import { isRecord } from './fields';
@@ -91,14 +91,6 @@ export function createCapture(deps: CaptureDeps) {
 
   const field = () => $<HTMLTextAreaElement>('capture-text');
 
-  async function switchOn(): Promise<boolean> {
-    try {
-      return (await deps.locationEnabled?.()) === true;
-    } catch {
-      return false;
-    }
-  }
-
   /**
    * The switch is read afresh for every new envelope (a retry sends the envelope
    * it made, so it reads nothing): a switch turned off on another device keeps
@@ -108,7 +100,7 @@ export function createCapture(deps: CaptureDeps) {
    */
   async function addContext<T extends CaptureEnvelope>(envelope: T, options: ContextOptions = {}): Promise<T> {
     const started = deps.session();
-    const enabled = options.enabled ?? (await switchOn());
+    const enabled = options.enabled ?? (await switchIsOn(deps.locationEnabled));
     if (!started.live) return envelope;
     const { location, reason } = await deviceLocation({ enabled, geolocation: deps.geolocation() });
     if (reason && !locationExplained && started.live) {

@@ -157,6 +157,15 @@ export async function locationSwitchNow(api: Api): Promise<boolean> {
   }
 }
 
+/** The switch as `read` gives it: on only for an exact `true`; no reading, or one that fails, is off. */
+export async function switchIsOn(read: (() => Promise<boolean> | boolean) | undefined): Promise<boolean> {
+  try {
+    return (await read?.()) === true;
+  } catch {
+    return false;
+  }
+}
+
 export const contextFeature = feature({
   name: 'context',
   runs: BROWSER,

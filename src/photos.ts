@@ -4,7 +4,7 @@
 // the same answer decides whether the device's position goes with it.
 import type { AddContext, CaptureReceipt } from './capture';
 import type { Api, CaptureEnvelope } from './client';
-import { locationSwitchNow } from './context';
+import { locationSwitchNow, switchIsOn } from './context';
 import { keepFocus, showText, type Lookup } from './dom';
 import { isRecord } from './fields';
 import { BROWSER, feature, type ResetOptions } from './feature';
@@ -187,15 +187,6 @@ export function createPhotoCaptures({ api, $, session, timeZone, capture, locati
     say(photoReady(chosen.file.name));
   }
 
-  async function switchOn(): Promise<boolean> {
-    if (!locationEnabled) return false;
-    try {
-      return (await locationEnabled()) === true;
-    } catch {
-      return false;
-    }
-  }
-
   async function save(): Promise<void> {
     const started = session();
     const user = started.principal;
@@ -212,7 +203,7 @@ export function createPhotoCaptures({ api, $, session, timeZone, capture, locati
       async send() {
         if (!current.upload) {
           // One reading of the switch decides both the file's GPS and the device position.
-          const keepGps = await switchOn();
+          const keepGps = await switchIsOn(locationEnabled);
           if (!live()) return undefined;
           const body = await photoBody(current.file, keepGps);
           if (!live()) return undefined;
