@@ -199,6 +199,8 @@ interface CardState {
   itemId: string;
   /** What the card's controls are built from when first opened; its words are read from the card itself. */
   moment: Evidence;
+  /** What the moment's original is shown as, for a moment that has one. */
+  kind?: 'image' | 'audio';
   /** Leads the card's moment to its day, on a search's card. */
   openDay?: (evidence: Evidence) => void;
   /** Opens the correction at once, for a draft the card must show. */
@@ -530,7 +532,7 @@ export function createMomentCards(deps: MomentCardDeps) {
   }
 
   function watchMedia(card: HTMLElement, evidence: Evidence, state: CardState): void {
-    const kind = mediaKind(evidence);
+    const { kind } = state;
     if (!kind || !whenSeen) return;
     const started = session();
     state.unwatch = whenSeen(card, () => {
@@ -616,7 +618,7 @@ export function createMomentCards(deps: MomentCardDeps) {
     const deletion = deps.deletionControl?.(evidence);
     if (deletion) controls.append(deletion);
     if (deps.sharing) controls.append(shareControl(evidence, deps.sharing));
-    if (mediaKind(evidence)) controls.append(mediaControl(evidence));
+    if (state.kind) controls.append(mediaControl(evidence));
     details.append(controls);
   }
 
@@ -655,8 +657,7 @@ export function createMomentCards(deps: MomentCardDeps) {
     const { revision_id, canonical_generation, time_basis, span, modality, context } = evidence;
     // Only what the controls need is kept; the words live in the card.
     const moment: Evidence = { item_id: itemId, quote: '', occurred_at: occurredAt, revision_id, canonical_generation, time_basis, span, modality };
-    if (mediaKind(evidence) && modality === undefined) moment.context = { photo: {} };
-    const state: CardState = { itemId, moment };
+    const state: CardState = { itemId, moment, kind: mediaKind(evidence) };
     cardStates.set(card, state);
 
     const time = card.querySelector('.moment-time') as HTMLElement;
