@@ -92,9 +92,6 @@ export interface PhotoDeps {
   drafts?: DraftTrip;
 }
 
-/** A photo as kept across a sign-in that leaves the page. */
-type KeptPhoto = PhotoDraft;
-
 export function createPhotoCaptures({ api, $, session, timeZone, capture, locationEnabled, drafts }: PhotoDeps) {
   // The area's own fence: choosing, discarding or resetting abandons a save under way.
   let generation = 0;
@@ -245,7 +242,7 @@ export function createPhotoCaptures({ api, $, session, timeZone, capture, locati
     keptFor = undefined;
   }
 
-  drafts?.share<KeptPhoto>('photo', {
+  drafts?.share<PhotoDraft>('photo', {
     // Once the photo was prepared for upload, only those bytes (without GPS
     // when location was off) are kept: the original file is not written down.
     kept() {

@@ -106,9 +106,6 @@ export interface VoiceDeps {
   drafts?: DraftTrip;
 }
 
-/** A recording as kept across a sign-in that leaves the page. */
-type KeptVoice = Omit<VoiceDraft, 'recording'> & { recording: Blob };
-
 export function createVoiceNotes({ api, $, session, timeZone, capture, win, platform = browserRecording(), drafts }: VoiceDeps) {
   const { getUserMedia, Recorder } = platform;
   const supported = getUserMedia !== undefined && Recorder !== undefined;
@@ -334,7 +331,7 @@ export function createVoiceNotes({ api, $, session, timeZone, capture, win, plat
     keptFor = undefined;
   }
 
-  drafts?.share<KeptVoice>('voice', {
+  drafts?.share<VoiceDraft>('voice', {
     kept: () => (draft && keptFor !== undefined ? { ...draft, user_id: keptFor } : undefined),
     restore(part) {
       const { recording, type, capturedAt, duration, envelope } = part;
