@@ -47,6 +47,13 @@ export interface ContextOptions {
 /** Adds the device position to a new envelope, under the switch. */
 export type AddContext = <T extends CaptureEnvelope>(envelope: T, options?: ContextOptions) => Promise<T>;
 
+/** What a voice note or a photo takes of the capture card: the position under the switch, and the receipt line with its watch. */
+export interface CaptureCard {
+  addContext: AddContext;
+  onSaved: (receipt: CaptureReceipt) => unknown;
+  clearReceipt?: () => void;
+}
+
 export interface CaptureDeps {
   $: Lookup;
   api: Api;

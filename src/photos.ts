@@ -2,7 +2,7 @@
 // own GPS stays in the file only when the owner's location switch, read afresh
 // for this photo, is on; anything else (a failed read included) removes it, and
 // the same answer decides whether the device's position goes with it.
-import type { AddContext, CaptureReceipt } from './capture';
+import type { CaptureCard } from './capture';
 import type { Api, CaptureEnvelope } from './client';
 import { locationSwitchNow, switchIsOn } from './context';
 import { keepFocus, showText, type Lookup } from './dom';
@@ -84,8 +84,7 @@ export interface PhotoDeps {
   $: Lookup;
   session: () => Session;
   timeZone: string;
-  /** The capture card: the position under the switch, and the receipt line with its watch. */
-  capture: { addContext: AddContext; onSaved: (receipt: CaptureReceipt) => unknown; clearReceipt?: () => void };
+  capture: CaptureCard;
   /** Whether this photo's GPS may stay; asked once per photo. Without it, never. */
   locationEnabled?: () => Promise<boolean> | boolean;
   /** Keeps the chosen photo across a sign-in that leaves the page. */

@@ -1,7 +1,7 @@
 // Voice notes: a short recording kept on the page as a draft, played back or
 // downloaded there, and sent only when the person presses Save, through the
 // media upload sequence.
-import type { AddContext, CaptureReceipt } from './capture';
+import type { CaptureCard } from './capture';
 import type { Api, CaptureEnvelope } from './client';
 import { keepFocus, showText, type Lookup } from './dom';
 import { BROWSER, feature, type ResetOptions } from './feature';
@@ -97,8 +97,7 @@ export interface VoiceDeps {
   $: Lookup;
   session: () => Session;
   timeZone: string;
-  /** The capture card: the position under the switch, and the receipt line with its watch. */
-  capture: { addContext: AddContext; onSaved: (receipt: CaptureReceipt) => unknown; clearReceipt?: () => void };
+  capture: CaptureCard;
   win: Window;
   /** The microphone and recorder; the browser's own unless a test brings others. */
   platform?: RecordingPlatform;
