@@ -5,25 +5,14 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { principalOf } from '../dev/api';
 import { accountFor } from '../dev/idp';
-import { newRevision, records } from '../dev/records';
+import { recordMoment, records } from '../dev/records';
 import { expectQuiet, journeys, signIn, openCardControl } from './support';
 
 const journey = journeys();
 
 /** A moment written a minute ago, so that today and this week hold one whatever the hour. */
 function writtenJustNow(username: string, quote: string): void {
-  const at = new Date(Date.now() - 60_000).toISOString();
-  records(journey.stack.api!.store)(principalOf(accountFor(username))).moments.push({
-    item_id: `item-now-${username}`,
-    quote,
-    occurred_at: at,
-    revision_id: newRevision(),
-    canonical_generation: 1,
-    time_basis: 'captured',
-    span: { start: at, end: null },
-    modality: 'text',
-    ready_at: 0,
-  });
+  recordMoment(records(journey.stack.api!.store)(principalOf(accountFor(username))), quote, Date.now() - 60_000);
 }
 
 const line = (page: Page, id: string) => page.locator(`#${id}`).textContent();

@@ -5,7 +5,7 @@
 import type { Api, ApiResponse } from './client';
 import { node, showText, type Lookup } from './dom';
 import { EVERYWHERE, feature, type Host } from './feature';
-import { fieldsOf, isRecord, listOf, textOf } from './fields';
+import { fieldsOf, isRecord, listOf, textOf, textsOf } from './fields';
 import { whenText } from './moment-card';
 import { newestWins, type Session } from './session';
 
@@ -115,7 +115,7 @@ export function eventDecoder(): EventDecoder {
 
 export function citationText(block: unknown): string {
   if (!isRecord(block) || block.kind !== 'grounded_fact') return '';
-  const count = Array.isArray(block.evidence) ? block.evidence.length : 0;
+  const count = listOf(block.evidence).length;
   return count === 1 ? 'Based on 1 moment.' : `Based on ${count} moments.`;
 }
 
@@ -223,9 +223,8 @@ const newRequest = () => (typeof AbortController === 'function' ? new AbortContr
 
 /** The moments an answer block cites, by id; false when one of them carries none. */
 function citedIds(block: unknown, into: Set<string>): boolean {
-  const evidence = isRecord(block) && Array.isArray(block.evidence) ? block.evidence : [];
   let known = true;
-  for (const item of evidence) {
+  for (const item of listOf(fieldsOf(block).evidence)) {
     const id = typeof item === 'string' ? item : isRecord(item) ? item.item_id : undefined;
     if (typeof id === 'string' && id) into.add(id);
     else known = false;
@@ -350,7 +349,7 @@ export function createAskPanel({ api, $, session, timeZone, openStream, onConver
     if (!isRecord(answer) || !Array.isArray(answer.blocks)) throw new TypeError('The answer has no blocks.');
     const blocks = answer.blocks.map(draw);
     answer.blocks.forEach(note);
-    const caveats = Array.isArray(answer.caveats) ? answer.caveats.filter((c): c is string => typeof c === 'string' && c !== '') : [];
+    const caveats = textsOf(answer.caveats).filter((c) => c !== '');
     show([...blocks, ...caveats.map((caveat) => node('p', caveat, 'answer-caveat'))], true);
     setStatus(statusText(answer));
     if (answer.abstained !== true && typeof answer.message_id === 'string' && answer.message_id) {

@@ -2,7 +2,7 @@
 // pressed after a failure; its receipt; and a short watch of its processing.
 // The receipt line and the watch serve voice notes and photos as well.
 import { answerMayBeLost, ApiError, captureEnvelope, failureText, segment, statusOf, UNREADABLE, type Api, type CaptureEnvelope, type Notice } from './client';
-import { deviceLocation, locationReasonText, locationSwitchNow, withLocation } from './context';
+import { deviceLocation, locationReasonText, locationSwitchNow, switchIsOn, withLocation } from './context';
 import { disclosure, showText, type Lookup } from './dom';
 import { BROWSER, feature, type ResetOptions } from './feature';
 import { isRecord } from './fields';
@@ -32,7 +32,7 @@ export const isFinal = (receipt: CaptureReceipt): boolean => FINAL_STATES.includ
 
 /** A receipt is used only when it names its capture; anything else is an answer we cannot read. */
 export function checkedReceipt(value: unknown): CaptureReceipt {
-  const receipt = value && typeof value === 'object' ? (value as CaptureReceipt) : undefined;
+  const receipt = isRecord(value) ? (value as unknown as CaptureReceipt) : undefined;
   if (!receipt || typeof receipt.event_id !== 'string' || !receipt.event_id) {
     throw new ApiError(UNREADABLE);
   }
@@ -46,6 +46,13 @@ export interface ContextOptions {
 
 /** Adds the device position to a new envelope, under the switch. */
 export type AddContext = <T extends CaptureEnvelope>(envelope: T, options?: ContextOptions) => Promise<T>;
+
+/** What a voice note or a photo takes of the capture card: the position under the switch, and the receipt line with its watch. */
+export interface CaptureCard {
+  addContext: AddContext;
+  onSaved: (receipt: CaptureReceipt) => unknown;
+  clearReceipt?: () => void;
+}
 
 export interface CaptureDeps {
   $: Lookup;
@@ -91,14 +98,6 @@ export function createCapture(deps: CaptureDeps) {
 
   const field = () => $<HTMLTextAreaElement>('capture-text');
 
-  async function switchOn(): Promise<boolean> {
-    try {
-      return (await deps.locationEnabled?.()) === true;
-    } catch {
-      return false;
-    }
-  }
-
   /**
    * The switch is read afresh for every new envelope (a retry sends the envelope
    * it made, so it reads nothing): a switch turned off on another device keeps
@@ -108,7 +107,7 @@ export function createCapture(deps: CaptureDeps) {
    */
   async function addContext<T extends CaptureEnvelope>(envelope: T, options: ContextOptions = {}): Promise<T> {
     const started = deps.session();
-    const enabled = options.enabled ?? (await switchOn());
+    const enabled = options.enabled ?? (await switchIsOn(deps.locationEnabled));
     if (!started.live) return envelope;
     const { location, reason } = await deviceLocation({ enabled, geolocation: deps.geolocation() });
     if (reason && !locationExplained && started.live) {

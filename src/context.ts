@@ -4,7 +4,7 @@
 import { failureText, type Api, type CaptureEnvelope, type Notice } from './client';
 import { disableWhileBusy, showText, type Lookup } from './dom';
 import { BROWSER, feature } from './feature';
-import { isRecord } from './fields';
+import { fieldsOf, isRecord } from './fields';
 import type { Session } from './session';
 
 export const LOCATION_TIMEOUT_MS = 5000;
@@ -49,9 +49,7 @@ interface ContextSetting {
   location_enabled: boolean;
 }
 
-const settingOf = (answer: unknown): ContextSetting => ({
-  location_enabled: !!answer && typeof answer === 'object' && (answer as Record<string, unknown>).location_enabled === true,
-});
+const settingOf = (answer: unknown): ContextSetting => ({ location_enabled: fieldsOf(answer).location_enabled === true });
 
 export interface ContextDeps {
   api: Api;
@@ -154,6 +152,15 @@ export type ContextPanel = ReturnType<typeof createContextPanel>;
 export async function locationSwitchNow(api: Api): Promise<boolean> {
   try {
     return settingOf(await api<unknown>('/v1/capture-context')).location_enabled;
+  } catch {
+    return false;
+  }
+}
+
+/** The switch as `read` gives it: on only for an exact `true`; no reading, or one that fails, is off. */
+export async function switchIsOn(read: (() => Promise<boolean> | boolean) | undefined): Promise<boolean> {
+  try {
+    return (await read?.()) === true;
   } catch {
     return false;
   }
@@ -262,11 +269,25 @@ export function mapLink(location: unknown): string | undefined {
   return `${MAP_BASE}?mlat=${lat}&mlon=${lon}#map=16/${lat}/${lon}`;
 }
 
+// Making a formatter costs far more than using one, and a day holds many cards:
+// a card's time and its photo's "Taken" line share one per time zone.
+const dateTimeFormats = new Map<string | undefined, Intl.DateTimeFormat>();
+
+/** A date with its time in the reader's locale, in `timeZone` (the browser's own without one). */
+export function dateTimeFormat(timeZone?: string): Intl.DateTimeFormat {
+  let format = dateTimeFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short', timeZone });
+    dateTimeFormats.set(timeZone, format);
+  }
+  return format;
+}
+
 function takenText(takenAt: unknown): string | undefined {
   if (typeof takenAt !== 'string') return undefined;
   const when = new Date(takenAt);
   if (Number.isNaN(when.getTime())) return undefined;
-  return `Taken ${new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(when)}`;
+  return `Taken ${dateTimeFormat().format(when)}`;
 }
 
 export interface ContextParts {

@@ -207,7 +207,7 @@ export function createMemoryView(deps: MemoryDeps) {
   });
   new MutationObserver(fitAnswer).observe($('ask-output'), { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
 
-  return { load, reset, refresh, onRoute, openTab, showMoment };
+  return { load, reset, refresh, onRoute, showMoment };
 }
 
 export type MemoryView = ReturnType<typeof createMemoryView>;

@@ -12,7 +12,7 @@
 // a blob: address, let go when the card's moment leaves the list or the
 // session ends.
 import { ApiError, eitherSignal, failureText, segment, statusOf, uuid, type Api, type Notice } from './client';
-import { contextParts } from './context';
+import { contextParts, dateTimeFormat } from './context';
 import { keepFocus, node, showText, statusLine } from './dom';
 import { fieldsOf, isRecord, textOf } from './fields';
 import type { Session } from './session';
@@ -75,24 +75,12 @@ export const PHOTO = 'Photo';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
-// Making a formatter costs far more than using one, and a day holds many cards.
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatterFor(timeZone: string): Intl.DateTimeFormat {
-  let formatter = formatters.get(timeZone);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short', timeZone });
-    formatters.set(timeZone, formatter);
-  }
-  return formatter;
-}
-
 /** `occurred_at` in the reader's locale, or as it came when it is not a time the platform can write. */
 export function whenText(occurredAt: string, timeZone: string): string {
   const when = new Date(occurredAt);
   if (Number.isNaN(when.getTime())) return occurredAt;
   try {
-    return formatterFor(timeZone).format(when);
+    return dateTimeFormat(timeZone).format(when);
   } catch {
     return occurredAt;
   }
@@ -211,6 +199,8 @@ interface CardState {
   itemId: string;
   /** What the card's controls are built from when first opened; its words are read from the card itself. */
   moment: Evidence;
+  /** What the moment's original is shown as, for a moment that has one. */
+  kind?: 'image' | 'audio';
   /** Leads the card's moment to its day, on a search's card. */
   openDay?: (evidence: Evidence) => void;
   /** Opens the correction at once, for a draft the card must show. */
@@ -296,7 +286,7 @@ export function createMomentCards(deps: MomentCardDeps) {
   // The timeline reports its own failures; a correction has nothing to add.
   const reread = () => void refresh().catch(() => undefined);
 
-  function correctionForm(evidence: Evidence, card?: HTMLElement) {
+  function correctionForm(evidence: Evidence, card: HTMLElement) {
     const itemId = textOf(evidence.item_id);
     const quote = textOf(evidence.quote);
     const control = lazyDisclosure(node('summary', 'Correct this moment'), 'moment-correction', (details) => {
@@ -350,7 +340,7 @@ export function createMomentCards(deps: MomentCardDeps) {
           if (!started.live) return;
           // The card keeps its place through the re-read, even when its page is not the first.
           holds.set(itemId, { session: started.generation });
-          const words = card?.querySelector('.moment-quote');
+          const words = card.querySelector('.moment-quote');
           if (words) words.textContent = sent;
           notice(CORRECTION_SAVED);
           reread();
@@ -430,6 +420,17 @@ export function createMomentCards(deps: MomentCardDeps) {
     }).details;
   }
 
+  /** A short-lived address of the moment's original, when the one the server grants may be opened. */
+  async function grantedLink(evidence: Evidence, signal?: AbortSignal): Promise<string | undefined> {
+    const answer = await api<{ url?: unknown } | null>('/v1/media/grant', {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      body: JSON.stringify({ item_id: evidence.item_id }),
+      signal,
+    });
+    return safeLink(answer?.url);
+  }
+
   function mediaControl(evidence: Evidence): HTMLDetailsElement {
     return lazyDisclosure(node('summary', 'Open the original'), 'moment-media', (details) => {
       const ask = node('button', 'Get a link', 'button');
@@ -446,13 +447,8 @@ export function createMomentCards(deps: MomentCardDeps) {
         const started = session();
         showText(status, ASKING);
         try {
-          const answer = await api<{ url?: unknown } | null>('/v1/media/grant', {
-            method: 'POST',
-            headers: JSON_HEADERS,
-            body: JSON.stringify({ item_id: evidence.item_id }),
-          });
+          const href = await grantedLink(evidence);
           if (!started.live) return;
-          const href = safeLink(answer?.url);
           if (!href) {
             showText(status, UNSAFE_LINK);
             return;
@@ -496,14 +492,8 @@ export function createMomentCards(deps: MomentCardDeps) {
     entry.done = (async () => {
       let next: Media = { state: 'none' };
       try {
-        const answer = await api<{ url?: unknown } | null>('/v1/media/grant', {
-          method: 'POST',
-          headers: JSON_HEADERS,
-          body: JSON.stringify({ item_id: evidence.item_id }),
-          signal,
-        });
-        const href = current() ? safeLink(answer?.url) : undefined;
-        if (href) {
+        const href = await grantedLink(evidence, signal);
+        if (href && current()) {
           const blob = await fetchMedia(href, signal);
           if (current() && fitsKind(blob, kind)) next = { state: 'ready', url: urls.createObjectURL(blob) };
         }
@@ -542,7 +532,7 @@ export function createMomentCards(deps: MomentCardDeps) {
   }
 
   function watchMedia(card: HTMLElement, evidence: Evidence, state: CardState): void {
-    const kind = mediaKind(evidence);
+    const { kind } = state;
     if (!kind || !whenSeen) return;
     const started = session();
     state.unwatch = whenSeen(card, () => {
@@ -628,7 +618,7 @@ export function createMomentCards(deps: MomentCardDeps) {
     const deletion = deps.deletionControl?.(evidence);
     if (deletion) controls.append(deletion);
     if (deps.sharing) controls.append(shareControl(evidence, deps.sharing));
-    if (mediaKind(evidence)) controls.append(mediaControl(evidence));
+    if (state.kind) controls.append(mediaControl(evidence));
     details.append(controls);
   }
 
@@ -667,8 +657,7 @@ export function createMomentCards(deps: MomentCardDeps) {
     const { revision_id, canonical_generation, time_basis, span, modality, context } = evidence;
     // Only what the controls need is kept; the words live in the card.
     const moment: Evidence = { item_id: itemId, quote: '', occurred_at: occurredAt, revision_id, canonical_generation, time_basis, span, modality };
-    if (mediaKind(evidence) && modality === undefined) moment.context = { photo: {} };
-    const state: CardState = { itemId, moment };
+    const state: CardState = { itemId, moment, kind: mediaKind(evidence) };
     cardStates.set(card, state);
 
     const time = card.querySelector('.moment-time') as HTMLElement;
@@ -707,7 +696,7 @@ export function createMomentCards(deps: MomentCardDeps) {
     holds.clear();
   }
 
-  return { renderEvidence, correctionForm: (evidence: Evidence) => correctionForm(evidence).details, shareControl, mediaControl, holdsWork, retire, reset };
+  return { renderEvidence, shareControl, holdsWork, retire, reset };
 }
 
 export type MomentCards = ReturnType<typeof createMomentCards>;

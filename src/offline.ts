@@ -5,7 +5,7 @@
 
 import { COVERAGE_FIELDS, segment, statusOf, uuid, type Api, type Notice } from './client';
 import { BROWSER, feature } from './feature';
-import { isRecord } from './fields';
+import { fieldsOf, isRecord, textsOf } from './fields';
 import { newestWins, type Session } from './session';
 import type { OfflineReads } from './timeline';
 
@@ -122,9 +122,7 @@ export function persistable(bundle: unknown): Bundle | undefined {
   const copy: Bundle = {};
   if (Array.isArray(bundle.evidence)) copy.evidence = bundle.evidence.filter(isRecord).map((record) => keep(record, EVIDENCE));
   if ('has_more' in bundle) copy.has_more = false;
-  if (Array.isArray(bundle.known_exclusions)) {
-    copy.known_exclusions = bundle.known_exclusions.filter((item): item is string => typeof item === 'string');
-  }
+  if (Array.isArray(bundle.known_exclusions)) copy.known_exclusions = textsOf(bundle.known_exclusions);
   if (typeof bundle.truncation_reason === 'string') copy.truncation_reason = bundle.truncation_reason;
   for (const field of COVERAGE_FIELDS) {
     if (isScalar(bundle[field])) copy[field] = bundle[field];
@@ -384,7 +382,7 @@ export function createOfflineLease({ api, notice, cache, storage, session }: Off
       // The server is reachable and unwell: the read ends with this failure.
       throw error;
     }
-    const verdict = isRecord(answer) ? answer : {};
+    const verdict = fieldsOf(answer);
     const state = typeof verdict.state === 'string' ? verdict.state : '';
     if (state === OK || !mine()) return state;
     cache.purge();

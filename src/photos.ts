@@ -2,9 +2,9 @@
 // own GPS stays in the file only when the owner's location switch, read afresh
 // for this photo, is on; anything else (a failed read included) removes it, and
 // the same answer decides whether the device's position goes with it.
-import type { AddContext, CaptureReceipt } from './capture';
+import type { CaptureCard } from './capture';
 import type { Api, CaptureEnvelope } from './client';
-import { locationSwitchNow } from './context';
+import { locationSwitchNow, switchIsOn } from './context';
 import { keepFocus, showText, type Lookup } from './dom';
 import { isRecord } from './fields';
 import { BROWSER, feature, type ResetOptions } from './feature';
@@ -84,16 +84,12 @@ export interface PhotoDeps {
   $: Lookup;
   session: () => Session;
   timeZone: string;
-  /** The capture card: the position under the switch, and the receipt line with its watch. */
-  capture: { addContext: AddContext; onSaved: (receipt: CaptureReceipt) => unknown; clearReceipt?: () => void };
+  capture: CaptureCard;
   /** Whether this photo's GPS may stay; asked once per photo. Without it, never. */
   locationEnabled?: () => Promise<boolean> | boolean;
   /** Keeps the chosen photo across a sign-in that leaves the page. */
   drafts?: DraftTrip;
 }
-
-/** A photo as kept across a sign-in that leaves the page. */
-type KeptPhoto = PhotoDraft;
 
 export function createPhotoCaptures({ api, $, session, timeZone, capture, locationEnabled, drafts }: PhotoDeps) {
   // The area's own fence: choosing, discarding or resetting abandons a save under way.
@@ -187,15 +183,6 @@ export function createPhotoCaptures({ api, $, session, timeZone, capture, locati
     say(photoReady(chosen.file.name));
   }
 
-  async function switchOn(): Promise<boolean> {
-    if (!locationEnabled) return false;
-    try {
-      return (await locationEnabled()) === true;
-    } catch {
-      return false;
-    }
-  }
-
   async function save(): Promise<void> {
     const started = session();
     const user = started.principal;
@@ -212,7 +199,7 @@ export function createPhotoCaptures({ api, $, session, timeZone, capture, locati
       async send() {
         if (!current.upload) {
           // One reading of the switch decides both the file's GPS and the device position.
-          const keepGps = await switchOn();
+          const keepGps = await switchIsOn(locationEnabled);
           if (!live()) return undefined;
           const body = await photoBody(current.file, keepGps);
           if (!live()) return undefined;
@@ -254,7 +241,7 @@ export function createPhotoCaptures({ api, $, session, timeZone, capture, locati
     keptFor = undefined;
   }
 
-  drafts?.share<KeptPhoto>('photo', {
+  drafts?.share<PhotoDraft>('photo', {
     // Once the photo was prepared for upload, only those bytes (without GPS
     // when location was off) are kept: the original file is not written down.
     kept() {

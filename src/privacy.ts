@@ -30,7 +30,6 @@ const KINDS: ReadonlyArray<{ kind: DocumentKind; heading: string }> = [
   { kind: 'terms', heading: 'Terms' },
 ];
 
-
 /** The labelled lines of one processor: what it gets, never gets, where, and a note when there is one. */
 export function processorLines(processor: Processor): Array<{ label: string; value: string }> {
   const lines = [

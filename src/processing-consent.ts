@@ -5,13 +5,12 @@
 import { statusOf, failureText, type Api, type Notice } from './client';
 import { disableWhileBusy, showText, type Lookup } from './dom';
 import { feature, EVERYWHERE } from './feature';
-import { textOf } from './fields';
+import { fieldsOf, textOf } from './fields';
 import type { Session } from './session';
 import { showConsentOwed } from './views';
 
 export const CONSENT_THANKS = 'Thank you. Processing will resume.';
 export const CONSENT_MOVED = 'The consent version changed while you were reading it. Reload to see the current one.';
-
 
 export const pausedText = (platformVersion: unknown, acceptedVersion: unknown): string =>
   `Processing is paused. This service now uses a changed set of processors (version ${textOf(platformVersion)}; you accepted ${textOf(
@@ -36,7 +35,6 @@ export interface ProcessingConsentDeps {
 }
 
 export function createProcessingConsent({ api, role: getRole, notice, $, session }: ProcessingConsentDeps) {
-
   const button = () => $<HTMLButtonElement>('consent-accept');
 
   function hide(): void {
@@ -48,8 +46,7 @@ export function createProcessingConsent({ api, role: getRole, notice, $, session
     const started = session();
     let state: ConsentState;
     try {
-      const answer = await api<ConsentState | null>('/v1/consent');
-      state = answer && typeof answer === 'object' ? answer : {};
+      state = fieldsOf(await api('/v1/consent')) as ConsentState;
     } catch {
       if (started.live) hide();
       return;

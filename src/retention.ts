@@ -33,7 +33,7 @@ export function ageLabel(days: number | null | undefined): string {
 }
 
 const count = (scheduled: unknown, key: string): number => {
-  const value = scheduled && typeof scheduled === 'object' ? (scheduled as Record<string, unknown>)[key] : undefined;
+  const value = fieldsOf(scheduled)[key];
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 };
 
@@ -63,7 +63,6 @@ interface RetentionDocument {
   scheduled: unknown;
   internal: Array<{ note: string; max_age_days: unknown }>;
 }
-
 
 function documentOf(answer: unknown): RetentionDocument {
   const fields = fieldsOf(answer);

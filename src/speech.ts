@@ -28,8 +28,7 @@ export type Play = (bytes: Uint8Array<ArrayBuffer>, onEnd?: () => void) => (() =
 /** Where a reading stands, as its control shows it. */
 export type Phase = 'idle' | 'fetching' | 'playing';
 
-export const speechAvailable = (state: unknown): boolean =>
-  !!state && typeof state === 'object' && (state as Record<string, unknown>).available === true;
+export const speechAvailable = (state: unknown): boolean => fieldsOf(state).available === true;
 
 export const speakLabel = (state: unknown): string => (speechAvailable(state) ? 'Read aloud' : '');
 

@@ -4,7 +4,7 @@
 // says where its content came from and how complete it is.
 import { failureText, statusOf, type Api } from './client';
 import { node, type Lookup } from './dom';
-import { fieldsOf, isRecord, type Fields } from './fields';
+import { fieldsOf, isRecord, listOf, textsOf, type Fields } from './fields';
 import { momentCard, type Evidence } from './moment-card';
 import { newestWins, repeatOn409, type NewestWins, type Session } from './session';
 
@@ -52,8 +52,6 @@ export const SUMMARY_BOUNDS = {
   quotePoints: 280,
   totalPoints: 6000,
 } as const;
-
-const recordOf = fieldsOf;
 
 /** Code points, counted as the server counts them: a pair of surrogates is one. */
 export function codePoints(text: string): number {
@@ -129,11 +127,10 @@ export function checkedSummary(answer: unknown): Summary | undefined {
  * server may ever send refuses the whole rollup.
  */
 export function checkedHighlights(rollup: unknown): unknown[] | undefined {
-  const list = recordOf(rollup).highlights;
-  const highlights = Array.isArray(list) ? list : [];
+  const highlights = listOf(fieldsOf(rollup).highlights);
   if (highlights.length > MAX_WEEK_HIGHLIGHTS) return undefined;
   for (const highlight of highlights.slice(0, SHOWN_HIGHLIGHTS)) {
-    const quote = recordOf(highlight).quote;
+    const quote = fieldsOf(highlight).quote;
     if (typeof quote !== 'string' || quote.length > SUMMARY_BOUNDS.quoteUnits) return undefined;
   }
   return highlights;
@@ -144,7 +141,7 @@ export function checkedHighlights(rollup: unknown): unknown[] | undefined {
  * sentence whatever else the answer holds: a withdrawn week is not a complete one.
  */
 export function weekRollup(week: unknown): Fields | undefined {
-  const fields = recordOf(week);
+  const fields = fieldsOf(week);
   if (typeof fields.state === 'string' && Object.hasOwn(WEEK_STATES, fields.state)) return undefined;
   return isRecord(fields.rollup) ? fields.rollup : undefined;
 }
@@ -156,23 +153,23 @@ export const weekStateText = (state: unknown): string =>
 const shown = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '—');
 
 export function coverageSentence(date: string, timeZone: string, coverage: unknown): string {
-  const c = recordOf(coverage);
+  const c = fieldsOf(coverage);
   let line =
     `${date} · ${timeZone} · All domains · ${shown(c.included_count)} of ${shown(c.eligible_count)} eligible moments included · ` +
     `${shown(c.processing_coverage)} coverage · ${shown(c.pending_count)} pending · ${shown(c.failed_count)} failed.`;
-  const exclusions = Array.isArray(c.known_exclusions) ? c.known_exclusions.filter((e): e is string => typeof e === 'string' && e !== '') : [];
+  const exclusions = textsOf(c.known_exclusions).filter((e) => e !== '');
   if (exclusions.length) line += ` Exclusions: ${exclusions.join(', ')}.`;
   return line;
 }
 
 export function periodText(week: unknown): string {
-  const fields = recordOf(week);
+  const fields = fieldsOf(week);
   const date = (value: unknown) => (typeof value === 'string' ? value.slice(0, 10) : '');
   return `${date(fields.period_start)} to ${date(fields.period_end)} · ${shown(fields.period_tz)}`;
 }
 
 export function weekCoverageText(week: unknown, rollup: Fields, count: number): string {
-  const c = recordOf(rollup.coverage);
+  const c = fieldsOf(rollup.coverage);
   const number = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
   let line =
     `${periodText(week)} · ${number(c.contributing_days, 0)} of ${number(c.days_in_period, 7)} days included · ` +
@@ -214,7 +211,7 @@ export function createSummaries(deps: SummariesDeps) {
 
   /** A read-only card for a citation or highlight: its moment, with its quote as the card's words. */
   const card = (ref: unknown, quote: unknown): HTMLElement =>
-    momentCard({ ...recordOf(ref), quote: typeof quote === 'string' ? quote : '' } as unknown as Evidence, timeZone);
+    momentCard({ ...fieldsOf(ref), quote: typeof quote === 'string' ? quote : '' } as unknown as Evidence, timeZone);
 
   const button = (id: string) => $<HTMLButtonElement>(id);
   const setBusy = (id: string, busy: boolean) => $(id).setAttribute('aria-busy', String(busy));
@@ -327,7 +324,7 @@ export function createSummaries(deps: SummariesDeps) {
         const week = await repeatOn409(() => api(`/v1/summaries/week?${query(date)}`), current);
         if (!current()) return;
         const rollup = weekRollup(week);
-        const fields = recordOf(week);
+        const fields = fieldsOf(week);
         if (!rollup) {
           $('week-source').textContent = weekStateText(fields.state);
           $('week-coverage').textContent = periodText(week);
@@ -336,7 +333,7 @@ export function createSummaries(deps: SummariesDeps) {
         }
         const highlights = checkedHighlights(rollup);
         if (!highlights) throw new Rejected();
-        const cards = highlights.slice(0, SHOWN_HIGHLIGHTS).map((h) => card(recordOf(h).evidence_ref, recordOf(h).quote));
+        const cards = highlights.slice(0, SHOWN_HIGHLIGHTS).map((h) => card(fieldsOf(h).evidence_ref, fieldsOf(h).quote));
         $('week-results').replaceChildren(...(cards.length ? cards : [node('p', WEEK_EMPTY, 'empty-state')]));
         // Only a week the server calls complete is called so; any other state claims no more than part.
         $('week-source').textContent = fields.state === 'complete' ? WEEK_COMPLETE : WEEK_PARTIAL;
@@ -379,11 +376,11 @@ export function createSummaries(deps: SummariesDeps) {
       QUOTES,
       clearExcerpts,
       async (date, current) => {
-        const answer = recordOf(await repeatOn409(() => api(`/v1/summaries/day?${query(date)}`), current));
+        const answer = fieldsOf(await repeatOn409(() => api(`/v1/summaries/day?${query(date)}`), current));
         if (!current()) return;
-        const highlights = Array.isArray(answer.highlights) ? answer.highlights : [];
+        const highlights = listOf(answer.highlights);
         const shownOnes = highlights.slice(0, SHOWN_HIGHLIGHTS).map((highlight) => {
-          const h = recordOf(highlight);
+          const h = fieldsOf(highlight);
           const excerpt = node('div', undefined, 'excerpt');
           excerpt.append(card(h.evidence_ref, h.quote));
           if (h.excerpt_truncated === true) excerpt.append(node('p', EXCERPT_SHORTENED, 'excerpt-note'));
@@ -404,10 +401,10 @@ export function createSummaries(deps: SummariesDeps) {
 
   // ---- The tabs --------------------------------------------------------------
 
-  const TABS: Record<TabName, { coverage: string; read: () => Promise<void> }> = {
-    summary: { coverage: 'summary-coverage', read: loadSummary },
-    week: { coverage: 'week-coverage', read: loadWeek },
-    quotes: { coverage: 'excerpts-coverage', read: loadExcerpts },
+  const TABS: Record<TabName, { parts: TabParts; read: () => Promise<void> }> = {
+    summary: { parts: SUMMARY, read: loadSummary },
+    week: { parts: WEEK, read: loadWeek },
+    quotes: { parts: QUOTES, read: loadExcerpts },
   };
 
   /**
@@ -417,7 +414,7 @@ export function createSummaries(deps: SummariesDeps) {
    */
   function opened(tab: string): void {
     const entry = Object.hasOwn(TABS, tab) ? TABS[tab as TabName] : undefined;
-    if (entry && $(entry.coverage).textContent === '') void entry.read();
+    if (entry && $(entry.parts.coverage).textContent === '') void entry.read();
   }
 
   /** A first-page timeline read: the day's summary and quotes may have changed. */

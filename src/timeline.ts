@@ -5,6 +5,7 @@ import { coverageText, failureText, statusOf, type Api, type Notice } from './cl
 import { showDay } from './day-picker';
 import { node, type Lookup } from './dom';
 import { fieldsOf, listOf, textsOf } from './fields';
+import type { ReadTarget } from './offline';
 import { newestWins, type Session } from './session';
 
 export const PAGE_SIZE = 20;
@@ -24,12 +25,6 @@ export interface TimelineState {
   loadInFlight: boolean;
   /** An offline copy is on screen: the next read asks the server first whether it may read. */
   servedOffline: boolean;
-}
-
-export interface ReadTarget {
-  principal: { tenant_id: string; user_id: string };
-  path: string;
-  params: string;
 }
 
 /** What the list needs of the offline copies: keep a read, find one, and check with the server. */

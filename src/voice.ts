@@ -1,7 +1,7 @@
 // Voice notes: a short recording kept on the page as a draft, played back or
 // downloaded there, and sent only when the person presses Save, through the
 // media upload sequence.
-import type { AddContext, CaptureReceipt } from './capture';
+import type { CaptureCard } from './capture';
 import type { Api, CaptureEnvelope } from './client';
 import { keepFocus, showText, type Lookup } from './dom';
 import { BROWSER, feature, type ResetOptions } from './feature';
@@ -97,17 +97,13 @@ export interface VoiceDeps {
   $: Lookup;
   session: () => Session;
   timeZone: string;
-  /** The capture card: the position under the switch, and the receipt line with its watch. */
-  capture: { addContext: AddContext; onSaved: (receipt: CaptureReceipt) => unknown; clearReceipt?: () => void };
+  capture: CaptureCard;
   win: Window;
   /** The microphone and recorder; the browser's own unless a test brings others. */
   platform?: RecordingPlatform;
   /** Keeps the recording across a sign-in that leaves the page. */
   drafts?: DraftTrip;
 }
-
-/** A recording as kept across a sign-in that leaves the page. */
-type KeptVoice = Omit<VoiceDraft, 'recording'> & { recording: Blob };
 
 export function createVoiceNotes({ api, $, session, timeZone, capture, win, platform = browserRecording(), drafts }: VoiceDeps) {
   const { getUserMedia, Recorder } = platform;
@@ -334,7 +330,7 @@ export function createVoiceNotes({ api, $, session, timeZone, capture, win, plat
     keptFor = undefined;
   }
 
-  drafts?.share<KeptVoice>('voice', {
+  drafts?.share<VoiceDraft>('voice', {
     kept: () => (draft && keptFor !== undefined ? { ...draft, user_id: keptFor } : undefined),
     restore(part) {
       const { recording, type, capturedAt, duration, envelope } = part;
