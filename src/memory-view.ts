@@ -3,8 +3,8 @@
 // the Ask submit, and the self-refresh that keeps the day current while the
 // person is simply looking at it.
 import { createAutoRefresh } from './auto-refresh';
-import { shiftDay, todayIn, type Api, type Notice } from './client';
-import { openDayPicker, showDay } from './day-picker';
+import { todayIn, type Api, type Notice } from './client';
+import { showDay } from './day-picker';
 import type { Lookup } from './dom';
 import { BROWSER, feature } from './feature';
 import { createMomentCards, type Evidence, type SharingOps } from './moment-card';
@@ -90,11 +90,6 @@ export function createMemoryView(deps: MemoryDeps) {
     currentTab = name;
     selectTab(name, $);
     summaries.opened(name);
-  }
-
-  function moveDay(days: number): void {
-    day().value = shiftDay(day().value || today(), days);
-    void list.dayView();
   }
 
   /**
@@ -186,20 +181,7 @@ export function createMemoryView(deps: MemoryDeps) {
   showDay($, start);
   wireTabs($, openTab);
   $('ask-form').addEventListener('submit', askSubmit);
-  $('day-picker').addEventListener('click', () => openDayPicker(day()));
-  $('day').addEventListener('change', () => void list.dayView());
-  $('previous').addEventListener('click', () => moveDay(-1));
-  $('next').addEventListener('click', () => moveDay(1));
-  $('today').addEventListener('click', () => {
-    day().value = today();
-    void list.dayView();
-  });
-  $('clear-search').addEventListener('click', () => {
-    list.leaveSearch();
-    notice('');
-    void list.load();
-  });
-  $('load-more').addEventListener('click', () => void list.load(true));
+  list.wireNavigation();
   $('ask-whole').addEventListener('click', () => {
     const open = $('ask-output').classList.toggle('ask-output-whole');
     $('ask-whole').setAttribute('aria-expanded', String(open));

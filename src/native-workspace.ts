@@ -4,8 +4,8 @@
 // bridge's `api`. The list keeps no offline copy and offers no correction,
 // deletion, sharing or media control; those are the website's.
 import { createAutoRefresh } from './auto-refresh';
-import { ApiError, shiftDay, todayIn, type Api, type ApiResponse, type Notice } from './client';
-import { openDayPicker, showDay } from './day-picker';
+import { ApiError, todayIn, type Api, type ApiResponse, type Notice } from './client';
+import { showDay } from './day-picker';
 import type { Lookup } from './dom';
 import { guarded, loadInOrder, type Controller, type FeatureContext } from './feature';
 import { buildFeatures, type Features } from './features';
@@ -132,22 +132,6 @@ export function createNativeWorkspace(deps: NativeWorkspaceDeps): NativeWorkspac
     showDay($, day().value);
   }
 
-  function leaveSearch(): void {
-    list.leaveSearch();
-    notice();
-  }
-
-  function dayView(): void {
-    if (!day().value) return;
-    leaveSearch();
-    void list.load();
-  }
-
-  function moveDay(days: number): void {
-    day().value = shiftDay(day().value || today(), days);
-    dayView();
-  }
-
   function submit(event: Event): void {
     event.preventDefault();
     const question = $<HTMLInputElement>('ask-question').value.trim();
@@ -167,19 +151,7 @@ export function createNativeWorkspace(deps: NativeWorkspaceDeps): NativeWorkspac
     }
     showToday();
     $('ask-form').addEventListener('submit', submit);
-    $('load-more').addEventListener('click', () => void list.load(true));
-    $('clear-search').addEventListener('click', () => {
-      leaveSearch();
-      void list.load();
-    });
-    $('day-picker').addEventListener('click', () => openDayPicker(day()));
-    $('day').addEventListener('change', dayView);
-    $('previous').addEventListener('click', () => moveDay(-1));
-    $('next').addEventListener('click', () => moveDay(1));
-    $('today').addEventListener('click', () => {
-      day().value = today();
-      dayView();
-    });
+    list.wireNavigation();
   }
 
   function showAdminParts(): void {

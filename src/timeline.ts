@@ -1,8 +1,8 @@
 // The Moments tab: one day's moments, or the moments that match an Ask, paged
 // with the server's cursor, restarted once when the record changes while paging,
 // and answered from the offline copy when no response comes at all.
-import { coverageText, failureText, statusOf, type Api, type Notice } from './client';
-import { showDay } from './day-picker';
+import { coverageText, failureText, shiftDay, statusOf, todayIn, type Api, type Notice } from './client';
+import { openDayPicker, showDay } from './day-picker';
 import { node, type Lookup } from './dom';
 import { fieldsOf, listOf, textsOf } from './fields';
 import type { ReadTarget } from './offline';
@@ -473,11 +473,40 @@ export function createTimeline(deps: TimelineDeps) {
   function dayView(): Promise<void> | undefined {
     if (!day()) return undefined;
     leaveSearch();
-    notice('');
+    // No message clears the notice; inside the app an empty one would be taken for a dropped reply.
+    notice();
     deps.clearWeek?.();
     const reading = load();
     deps.reopenTab?.();
     return reading;
+  }
+
+  /**
+   * The day heading's controls and the list's own, the same on the website and
+   * in the app: the date picker, a day back or on, today, back to the day from
+   * a search, and Load more.
+   */
+  function wireNavigation(): void {
+    const input = () => $<HTMLInputElement>('day');
+    const today = () => todayIn(timeZone);
+    const moveDay = (days: number) => {
+      input().value = shiftDay(input().value || today(), days);
+      void dayView();
+    };
+    $('day-picker').addEventListener('click', () => openDayPicker(input()));
+    $('day').addEventListener('change', () => void dayView());
+    $('previous').addEventListener('click', () => moveDay(-1));
+    $('next').addEventListener('click', () => moveDay(1));
+    $('today').addEventListener('click', () => {
+      input().value = today();
+      void dayView();
+    });
+    $('clear-search').addEventListener('click', () => {
+      leaveSearch();
+      notice();
+      void load();
+    });
+    $('load-more').addEventListener('click', () => void load(true));
   }
 
   /** Sign-out's share: the list, the search and the paging state go, and every read in flight. */
@@ -505,7 +534,7 @@ export function createTimeline(deps: TimelineDeps) {
 
   watchFocus();
 
-  return { state, load, refreshable, leaveSearch, dayView, clear, cardFor };
+  return { state, load, refreshable, leaveSearch, dayView, wireNavigation, clear, cardFor };
 }
 
 export type Timeline = ReturnType<typeof createTimeline>;
