@@ -118,7 +118,7 @@ export function createActionsPanel({ api, notice, $, session }: ActionsDeps) {
 
   function reset(): void {
     lines = [];
-    undoing.clear();
+    undoing.reset();
     reads.drop();
     $('actions-panel').hidden = true;
     $('actions-list').replaceChildren();

@@ -4,11 +4,11 @@
 // nothing to show, and the panel says only that. It reads tone signals, a
 // separate agreement, and says when it waits on that other switch.
 import { failureText, type Api, type Notice } from './client';
-import { node, showText, type Lookup } from './dom';
+import { type Lookup, node, oneAtATime, showText } from './dom';
 import { EVERYWHERE, feature } from './feature';
 import { countOf, fieldsOf, isRecord, textOf, textsOf } from './fields';
 import { optInOf, optInSwitch, type OptInState } from './opt-in';
-import { oneAtATime, showFailure } from './panel';
+import { showFailure } from './panel';
 import type { Session } from './session';
 
 export const TURN_ON = 'Turn the weekly check-in on';

@@ -311,7 +311,7 @@ export function createConnectorsPanel({ api, notice, $, session, win }: Connecto
   }
 
   function reset(): void {
-    busy.clear();
+    busy.reset();
     reads.drop();
     $('connectors-panel').hidden = true;
     $('connectors-list').replaceChildren();

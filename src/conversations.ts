@@ -4,11 +4,11 @@
 // where it becomes an ordinary moment. Which turns may go is the server's call
 // alone (`can_add_to_record`), never worked out here from whose turn it is.
 import { failureText, type Api, type Notice } from './client';
-import { keepFocus, node, showText, type Lookup } from './dom';
+import { keepFocus, type Lookup, node, oneAtATime, showText } from './dom';
 import { EVERYWHERE, feature } from './feature';
 import { fieldsOf, listOf, textOf } from './fields';
 import { optInOf, optInSwitch, type OptInState } from './opt-in';
-import { oneAtATime, recordThenReread } from './panel';
+import { recordThenReread } from './panel';
 import { newestWins, type Session } from './session';
 import type { Route } from './views';
 

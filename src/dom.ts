@@ -121,8 +121,8 @@ export function entryButton(label: string, about: string, press: (button: HTMLBu
 export interface ChangeOptions {
   /** The control that was pressed: disabled while the change runs, usable again after it while it is still on the page. */
   button?: HTMLButtonElement;
-  /** Says a failure of the current session, worded by the API client. */
-  onFailure: (message: string, error: unknown) => void;
+  /** Says a failure of the current session, worded by the API client; without it the failure goes to the caller. */
+  onFailure?: (message: string, error: unknown) => void;
   /** Where keyboard focus goes when the pressed control went with a redraw. */
   focusAfter?: () => HTMLElement | null | undefined;
 }
@@ -134,7 +134,7 @@ export interface ChangeOptions {
  */
 export function oneAtATime(session: () => Session) {
   let busy = false;
-  async function run(work: (started: Session) => Promise<void>, { button, onFailure, focusAfter }: ChangeOptions): Promise<void> {
+  async function run(work: (started: Session) => Promise<unknown>, { button, onFailure, focusAfter }: ChangeOptions = {}): Promise<void> {
     if (busy) return;
     const started = session();
     busy = true;
@@ -142,6 +142,7 @@ export function oneAtATime(session: () => Session) {
     try {
       await work(started);
     } catch (error) {
+      if (!onFailure) throw error;
       if (started.live) onFailure(failureText(error), error);
     } finally {
       if (started.live) busy = false;
@@ -154,8 +155,10 @@ export function oneAtATime(session: () => Session) {
     get busy() {
       return busy;
     },
-    clear(): void {
+    reset(): void {
       busy = false;
     },
   };
 }
+
+export type OneAtATime = ReturnType<typeof oneAtATime>;

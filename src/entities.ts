@@ -3,10 +3,10 @@
 // mistake parted again. Joining takes nothing from either: a joined entry stays
 // listed with what it was joined to, so every join can be found and undone.
 import { segment, type Api, type Notice } from './client';
-import { keepFocus, node, showText, type Lookup } from './dom';
+import { keepFocus, type Lookup, node, oneAtATime, showText } from './dom';
 import { EVERYWHERE, feature } from './feature';
 import { fieldsOf, listOf, textOf } from './fields';
-import { oneAtATime, recordThenReread, showFailure } from './panel';
+import { recordThenReread, showFailure } from './panel';
 import type { Session } from './session';
 
 export const JOINING = 'Joining…';

@@ -261,7 +261,7 @@ export function createMcpPanel({ api, notice, $, session }: McpDeps) {
   }
 
   function reset(): void {
-    busy.clear();
+    busy.reset();
     reads.drop();
     $('mcp-panel').hidden = true;
     $('mcp-grants').replaceChildren();

@@ -6,11 +6,11 @@
 // Beyond dismissing, the only thing offered is opening an intention the person
 // already wrote: nothing here writes to the record.
 import { failureText, segment, type Api, type Notice } from './client';
-import { keepFocus, node, showText, type Lookup } from './dom';
+import { keepFocus, type Lookup, node, oneAtATime, showText } from './dom';
 import { EVERYWHERE, feature } from './feature';
 import { fieldsOf, listOf, textOf, textsOf } from './fields';
 import { optInOf, optInSwitch, type OptInState } from './opt-in';
-import { oneAtATime, recordThenReread, showFailure } from './panel';
+import { recordThenReread, showFailure } from './panel';
 import type { Session } from './session';
 
 export const TURN_ON = 'Turn quarterly observations on';

@@ -4,11 +4,11 @@
 // switch and its limits (how often, at what hour, until when) are in Settings,
 // the cards on the Moment view; one panel draws both.
 import type { Api, Notice } from './client';
-import { disableWhileBusy, node, showText, type Lookup } from './dom';
+import { disableWhileBusy, type Lookup, node, oneAtATime, showText } from './dom';
 import { EVERYWHERE, feature, type Host } from './feature';
 import { fieldsOf, listOf, textOf } from './fields';
 import { optInOf, optInSwitch, type OptInState } from './opt-in';
-import { oneAtATime, recordThenReread } from './panel';
+import { recordThenReread } from './panel';
 import type { Session } from './session';
 import { syncNeedsYou } from './views';
 

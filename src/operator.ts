@@ -198,7 +198,7 @@ export function createOperatorPanel({ api, role, notice, $, session }: OperatorD
   }
 
   function reset(): void {
-    redriving.clear();
+    redriving.reset();
     reads.drop();
     $('operator-panel').hidden = true;
     $('operator-counts').replaceChildren();

@@ -5,8 +5,9 @@
 // each panel; what the flip itself decides is here, once.
 import type { Api, Notice } from './client';
 import { fieldsOf, textOf } from './fields';
-import { recordThenReread, showFailure, type OneAtATime } from './panel';
+import { recordThenReread, showFailure } from './panel';
 import type { Session } from './session';
+import { type OneAtATime } from './dom';
 
 export const SAVING = 'Saving…';
 

@@ -1,9 +1,9 @@
-// What the Settings and Needs you panels share: one operation at a time, a
-// failure shown where it belongs, and an act the service records followed by a
-// fresh read of the panel, which says the act was recorded even when only that
-// read failed. Every step after a wait goes on only while its session lives.
+// What the Settings and Needs you panels share: a failure shown where it
+// belongs, and an act the service records followed by a fresh read of the
+// panel, which says the act was recorded even when only that read failed.
+// Every step after a wait goes on only while its session lives. (One operation
+// at a time is `oneAtATime` in dom.)
 import { failureText, statusOf, type Notice } from './client';
-import type { Session } from './session';
 
 /** Said after an act the service recorded when reading the panel again failed. */
 export const RELOAD_FAILED = 'It is saved, but this panel could not be read again:';
@@ -12,34 +12,6 @@ export const RELOAD_FAILED = 'It is saved, but this panel could not be read agai
 export const savedButNotReread = (done: string, error: unknown): string =>
   [done, RELOAD_FAILED, failureText(error)].filter(Boolean).join(' ');
 
-/**
- * One operation of a panel at a time: a press while one runs is dropped, never
- * queued. The flag is given back only in the session that took it; sign-out
- * resets the panel, and with it the flag.
- */
-export function oneAtATime(session: () => Session) {
-  let running = false;
-  return {
-    get busy(): boolean {
-      return running;
-    },
-    async run(work: (started: Session) => Promise<unknown>): Promise<void> {
-      if (running) return;
-      const started = session();
-      running = true;
-      try {
-        await work(started);
-      } finally {
-        if (started.live) running = false;
-      }
-    },
-    reset(): void {
-      running = false;
-    },
-  };
-}
-
-export type OneAtATime = ReturnType<typeof oneAtATime>;
 
 /**
  * Shows a failure in the panel's status line and the page notice. A status the

@@ -236,8 +236,8 @@ export function createSharingPanel({ api, notice, $, session, timeZone }: Sharin
 
   function reset(): void {
     scopes = [];
-    revoking.clear();
-    creating.clear();
+    revoking.reset();
+    creating.reset();
     reads.drop();
     $('sharing-panel').hidden = true;
     $('sharing-scopes').replaceChildren();

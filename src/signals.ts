@@ -4,11 +4,10 @@
 // tell whether the naming is everyday rather than clinical, and after a
 // withdrawal it keeps the service's own sentence saying what stays.
 import type { Api, Notice } from './client';
-import { showText, type Lookup } from './dom';
+import { type Lookup, oneAtATime, showText } from './dom';
 import { EVERYWHERE, feature } from './feature';
 import { fieldsOf, textOf, textsOf } from './fields';
 import { optInOf, optInSwitch, type OptInState } from './opt-in';
-import { oneAtATime } from './panel';
 import type { Session } from './session';
 
 export const TURN_ON = 'Turn tone signals on';

@@ -4,10 +4,10 @@
 // decision, and the page never guesses. All sides of a question share a card,
 // so the same question is never asked twice nor answered twice.
 import type { Api, Notice } from './client';
-import { disableWhileBusy, node, showText, type Lookup } from './dom';
+import { disableWhileBusy, type Lookup, node, oneAtATime, showText } from './dom';
 import { BROWSER, feature } from './feature';
 import { fieldsOf, listOf, textOf } from './fields';
-import { oneAtATime, recordThenReread } from './panel';
+import { recordThenReread } from './panel';
 import type { Session } from './session';
 import { syncNeedsYou } from './views';
 

@@ -1,41 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { oneAtATime, recordThenReread, showFailure } from '../src/panel';
+import { recordThenReread, showFailure } from '../src/panel';
 import { testSession } from './support/session';
-import { deferred, failure } from './support/scripted-api';
-
-describe('oneAtATime', () => {
-  it('drops a press while one runs, and takes the next once it ended', async () => {
-    const people = testSession();
-    const ops = oneAtATime(people.session);
-    const first = deferred();
-    const work = vi.fn(() => first.promise);
-    const running = ops.run(work);
-    await ops.run(work);
-    expect([work.mock.calls.length, ops.busy]).toEqual([1, true]);
-    first.resolve(undefined);
-    await running;
-    await ops.run(async () => {});
-    expect(ops.busy).toBe(false);
-  });
-
-  it('lets an operation of an ended session free nothing of the next one', async () => {
-    const people = testSession();
-    const ops = oneAtATime(people.session);
-    const old = deferred();
-    const running = ops.run(() => old.promise);
-    people.signOut();
-    ops.reset();
-    people.signIn();
-    const next = deferred();
-    const current = ops.run(() => next.promise);
-    old.resolve(undefined);
-    await running;
-    expect(ops.busy).toBe(true);
-    next.resolve(undefined);
-    await current;
-    expect(ops.busy).toBe(false);
-  });
-});
+import { failure } from './support/scripted-api';
 
 describe('showFailure', () => {
   it.each([
