@@ -2,7 +2,7 @@
 // releases them, the whole answer where the body cannot be read as it arrives,
 // and a sentence of its own for an abstention, a stopped stream and no answer.
 // A newer question, or leaving the search, drops the older answer at once.
-import type { Api, ApiResponse } from './client';
+import { jsonBody, type Api, type ApiResponse } from './client';
 import { node, showText, type Lookup } from './dom';
 import { EVERYWHERE, feature, type Host } from './feature';
 import { fieldsOf, isRecord, listOf, textOf, textsOf } from './fields';
@@ -32,8 +32,6 @@ export interface AnswerBlock {
   text: string;
   evidence?: unknown[];
 }
-
-const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
 const isKnownKind = (kind: unknown): kind is KnownKind => typeof kind === 'string' && Object.hasOwn(KIND_LABEL, kind);
 
@@ -381,9 +379,7 @@ export function createAskPanel({ api, $, session, timeZone, openStream, onConver
     const live = answers.take(session());
     const progress: Progress = { released: 0, stopped: false, messageId: undefined };
     const options = (controller: AbortController | undefined): RequestInit => ({
-      method: 'POST',
-      headers: JSON_HEADERS,
-      body: JSON.stringify({ question: text, timezone: timeZone }),
+      ...jsonBody({ question: text, timezone: timeZone }),
       signal: controller?.signal,
     });
     const run: Running = { request: newRequest() };

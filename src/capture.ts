@@ -1,7 +1,7 @@
 // The capture card's typed moment: saved exactly once, however often Save is
 // pressed after a failure; its receipt; and a short watch of its processing.
 // The receipt line and the watch serve voice notes and photos as well.
-import { answerMayBeLost, ApiError, captureEnvelope, failureText, segment, statusOf, UNREADABLE, type Api, type CaptureEnvelope, type Notice } from './client';
+import { answerMayBeLost, ApiError, captureEnvelope, failureText, jsonBody, segment, statusOf, UNREADABLE, type Api, type CaptureEnvelope, type Notice } from './client';
 import { deviceLocation, locationReasonText, locationSwitchNow, switchIsOn, withLocation } from './context';
 import { disclosure, showText, type Lookup } from './dom';
 import { BROWSER, feature, type ResetOptions } from './feature';
@@ -226,11 +226,7 @@ export function createCapture(deps: CaptureDeps) {
       const sending = pendingCapture;
       let answer: unknown;
       try {
-        answer = await api('/captures', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(sending),
-        });
+        answer = await api('/captures', jsonBody(sending));
       } catch (error) {
         if (started.live && answerMayBeLost(error)) answerLost = true;
         throw error;

@@ -24,6 +24,13 @@ export type Api = <T = unknown>(path: string, options?: ApiInit, bodyType?: 'jso
 export type ApiResponse = (path: string, options?: ApiInit) => Promise<Response>;
 export type Notice = (message?: string) => void;
 
+/** A call that sends `body` as JSON. */
+export const jsonBody = (body: unknown, method = 'POST'): ApiInit => ({
+  method,
+  headers: { 'Content-Type': 'application/json' },
+  body: JSON.stringify(body),
+});
+
 export const SESSION_ENDED = 'Your session ended. Sign in again to continue.';
 export const UNAVAILABLE = 'Ostrel is temporarily unavailable. Please try again shortly.';
 export const UNREACHABLE = 'Ostrel could not be reached. Check your connection and try again.';

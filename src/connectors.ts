@@ -4,7 +4,7 @@
 // imports. An archive goes from this device straight to storage at the address
 // the server hands out; the API hears only its size. Every sentence about what a
 // change means is the server's.
-import { ApiError, failureText, rereadAfterChange, segment, statusOf, type Api, type Notice } from './client';
+import { ApiError, failureText, jsonBody, rereadAfterChange, segment, statusOf, type Api, type Notice } from './client';
 import { drawKeyed, entryButton, node, oneAtATime, showText, type Lookup } from './dom';
 import { EVERYWHERE, feature } from './feature';
 import { fieldsOf, listOf, textOf } from './fields';
@@ -23,8 +23,6 @@ export const waitingOn = (gate: string) => `Waiting on: ${gate}`;
 export const approveLabel = (usd: string) => `Approve $${usd}`;
 export const PAUSE = 'Pause';
 export const RESUME = 'Resume';
-
-const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
 export interface Connector {
   provider: string;
@@ -235,11 +233,7 @@ export function createConnectorsPanel({ api, notice, $, session, win }: Connecto
     return busy.run(
       async (started) => {
         status(SAVING);
-        const answer = await api(`/v1/connectors/${segment(connector.provider)}`, {
-          method: 'PUT',
-          headers: JSON_HEADERS,
-          body: JSON.stringify({ enabled: !connector.enabled }),
-        });
+        const answer = await api(`/v1/connectors/${segment(connector.provider)}`, jsonBody({ enabled: !connector.enabled }, 'PUT'));
         if (!started.live) return;
         status(textOf(fieldsOf(answer).notice));
         await afterChange(started, { sources: true });
@@ -265,7 +259,7 @@ export function createConnectorsPanel({ api, notice, $, session, win }: Connecto
       async (started) => {
         status(PREPARING);
         const staged = fieldsOf(
-          await api('/v1/connectors/imports', { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ bytes_total: file.size }) }),
+          await api('/v1/connectors/imports', jsonBody({ bytes_total: file.size })),
         );
         if (!started.live) return;
         // The whole archive would travel in the clear: only https (or this machine) is accepted.
@@ -291,10 +285,8 @@ export function createConnectorsPanel({ api, notice, $, session, win }: Connecto
       async (started) => {
         status(SAVING);
         try {
-          await api(`/v1/connectors/imports/${segment(jobId)}/${segment(action)}`, {
-            method: 'POST',
-            ...(body === undefined ? {} : { headers: JSON_HEADERS, body: JSON.stringify(body) }),
-          });
+          const path = `/v1/connectors/imports/${segment(jobId)}/${segment(action)}`;
+          await api(path, body === undefined ? { method: 'POST' } : jsonBody(body));
         } catch (error) {
           if (action !== 'approve' || statusOf(error) !== 409 || !started.live) throw error;
           // The refusal working: the figure moved. The new one is shown for the person to approve.

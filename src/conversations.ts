@@ -3,7 +3,7 @@
 // says so; each of their own messages can be moved into the record by itself,
 // where it becomes an ordinary moment. Which turns may go is the server's call
 // alone (`can_add_to_record`), never worked out here from whose turn it is.
-import { failureText, type Api, type Notice } from './client';
+import { failureText, jsonBody, type Api, type Notice } from './client';
 import { keepFocus, type Lookup, node, oneAtATime, showText } from './dom';
 import { EVERYWHERE, feature } from './feature';
 import { fieldsOf, listOf, textOf } from './fields';
@@ -155,11 +155,7 @@ export function createConversationsPanel({ api, notice, $, session }: Conversati
       const hadFocus = $('conversations-messages').ownerDocument.activeElement;
       await recordThenReread({
         send: () =>
-          api('/v1/ask/conversations/promote', {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify({ message_id: messageId }),
-          }),
+          api('/v1/ask/conversations/promote', jsonBody({ message_id: messageId })),
         live: () => started.live,
         status,
         notice,

@@ -2,7 +2,7 @@
 // entries of one kind that name the same thing can be joined, and two joined by
 // mistake parted again. Joining takes nothing from either: a joined entry stays
 // listed with what it was joined to, so every join can be found and undone.
-import { segment, type Api, type Notice } from './client';
+import { jsonBody, segment, type Api, type Notice } from './client';
 import { keepFocus, type Lookup, node, oneAtATime, showText } from './dom';
 import { EVERYWHERE, feature } from './feature';
 import { fieldsOf, listOf, textOf } from './fields';
@@ -136,11 +136,7 @@ export function createEntitiesPanel({ api, notice, $, session }: EntitiesDeps) {
       status(JOINING);
       await recordThenReread({
         send: () =>
-          api('/v1/entities/merges', {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify({ source_entity_id: source.entity_id, target_entity_id: target.entity_id }),
-          }),
+          api('/v1/entities/merges', jsonBody({ source_entity_id: source.entity_id, target_entity_id: target.entity_id })),
         live: () => started.live,
         status,
         notice,

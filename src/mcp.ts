@@ -4,7 +4,7 @@
 // the consent screen of a program's authorization request: every word on it comes
 // from what the server says about the registered program, never from the page's
 // query, and Allow grants exactly the routes the card listed.
-import { failureText, rereadAfterChange, segment, type Api, type Notice } from './client';
+import { failureText, jsonBody, rereadAfterChange, segment, type Api, type Notice } from './client';
 import { disableWhileBusy, drawKeyed, entryButton, node, oneAtATime, showText, type Lookup } from './dom';
 import { BROWSER, EVERYWHERE, feature } from './feature';
 import { fieldsOf, listOf, textOf, textsOf } from './fields';
@@ -28,8 +28,6 @@ export const endpointLine = (endpoint: string, version: string, days: string) =>
 export const consentHeading = (name: string, changes: boolean) =>
   changes ? `${name} wants to read and change your moments` : `${name} wants to read your moments`;
 export const budgetLine = (requests: string, usd: string, days: string) => `Up to ${requests} requests and $${usd}, for ${days} days.`;
-
-const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
 export interface GrantLine {
   id: string;
@@ -221,10 +219,9 @@ export function createMcpPanel({ api, notice, $, session }: McpDeps) {
     let issued: unknown;
     await busy.run(
       async (started) => {
-        const answer = await api('/v1/mcp/grants', {
-          method: 'POST',
-          headers: JSON_HEADERS,
-          body: JSON.stringify({
+        const answer = await api(
+          '/v1/mcp/grants',
+          jsonBody({
             client_id,
             subject: client_id,
             routes,
@@ -234,7 +231,7 @@ export function createMcpPanel({ api, notice, $, session }: McpDeps) {
             usd_budget: '1.00',
             expires_in_days: 30,
           }),
-        });
+        );
         // A secret minted for a session that has ended is never shown: the next person may be at the screen.
         if (!started.live) return;
         const fields = fieldsOf(answer);
@@ -334,10 +331,9 @@ export function createConsentPanel({ api, notice, $, session, navigate, onDeny }
     let refused = false;
     status(ALLOWING);
     try {
-      const answer = await api('/v1/mcp/authorize', {
-        method: 'POST',
-        headers: JSON_HEADERS,
-        body: JSON.stringify({
+      const answer = await api(
+        '/v1/mcp/authorize',
+        jsonBody({
           client_id: asked.clientId,
           redirect_uri: asked.redirectUri,
           routes: listedRoutes(shown),
@@ -345,7 +341,7 @@ export function createConsentPanel({ api, notice, $, session, navigate, onDeny }
           code_challenge_method: asked.codeChallengeMethod,
           state: asked.state,
         }),
-      });
+      );
       if (!started.live) return;
       const href = checkedRedirect(fieldsOf(answer).redirect_to, asked.redirectUri);
       if (!href) {

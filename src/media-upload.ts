@@ -3,7 +3,7 @@
 // read-back. Built so that a retry after any failure is the same capture to the
 // server, never a second one.
 import { checkedReceipt, type CaptureReceipt } from './capture';
-import { ApiError, failureText, segment, statusOf, UNREADABLE, uuid, type Api, type CaptureEnvelope } from './client';
+import { ApiError, failureText, jsonBody, segment, statusOf, UNREADABLE, uuid, type Api, type CaptureEnvelope } from './client';
 
 export const NOT_CONFIRMED = 'Upload is not confirmed yet. Please retry.';
 
@@ -72,7 +72,7 @@ export async function uploadMedia({ api, envelope, body, type, segment: kind, cu
     return receipt;
   };
   const first = receiptOf(
-    await api('/captures', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(envelope) }),
+    await api('/captures', jsonBody(envelope)),
   );
   if (!current()) return undefined;
   if (!arrived(first)) {

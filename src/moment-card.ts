@@ -11,7 +11,7 @@
 // comes into view; the bytes arrive through the media grant and are shown from
 // a blob: address, let go when the card's moment leaves the list or the
 // session ends.
-import { ApiError, eitherSignal, failureText, segment, statusOf, uuid, type Api, type Notice } from './client';
+import { ApiError, eitherSignal, failureText, jsonBody, segment, statusOf, uuid, type Api, type Notice } from './client';
 import { contextParts, dateTimeFormat } from './context';
 import { keepFocus, node, showText, statusLine } from './dom';
 import { fieldsOf, isRecord, textOf } from './fields';
@@ -72,8 +72,6 @@ export const MORE = 'More';
 export const moreFor = (when: string) => ` for the moment of ${when}`;
 /** The text alternative of a picture whose moment has no words of its own. */
 export const PHOTO = 'Photo';
-
-const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
 /** `occurred_at` in the reader's locale, or as it came when it is not a time the platform can write. */
 export function whenText(occurredAt: string, timeZone: string): string {
@@ -336,7 +334,7 @@ export function createMomentCards(deps: MomentCardDeps) {
             };
           }
           const sent = pending.text;
-          await api(`/v1/items/${segment(itemId)}/corrections`, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(pending) });
+          await api(`/v1/items/${segment(itemId)}/corrections`, jsonBody(pending));
           if (!started.live) return;
           // The card keeps its place through the re-read, even when its page is not the first.
           holds.set(itemId, { session: started.generation });
@@ -422,12 +420,7 @@ export function createMomentCards(deps: MomentCardDeps) {
 
   /** A short-lived address of the moment's original, when the one the server grants may be opened. */
   async function grantedLink(evidence: Evidence, signal?: AbortSignal): Promise<string | undefined> {
-    const answer = await api<{ url?: unknown } | null>('/v1/media/grant', {
-      method: 'POST',
-      headers: JSON_HEADERS,
-      body: JSON.stringify({ item_id: evidence.item_id }),
-      signal,
-    });
+    const answer = await api<{ url?: unknown } | null>('/v1/media/grant', { ...jsonBody({ item_id: evidence.item_id }), signal });
     return safeLink(answer?.url);
   }
 

@@ -3,7 +3,7 @@
 // Done or Not now: there is no third that would keep a closing window open. The
 // switch and its limits (how often, at what hour, until when) are in Settings,
 // the cards on the Moment view; one panel draws both.
-import type { Api, Notice } from './client';
+import { jsonBody, type Api, type Notice } from './client';
 import { disableWhileBusy, type Lookup, node, oneAtATime, showText } from './dom';
 import { EVERYWHERE, feature, type Host } from './feature';
 import { fieldsOf, listOf, textOf } from './fields';
@@ -166,11 +166,7 @@ export function createNudgePanel({ api, notice, $, session, onResolved, onChange
       status(RECORDING);
       const recorded = await recordThenReread({
         send: () =>
-          api('/v1/nudges/responses', {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify({ intention_id: nudge.intention_id, response }),
-          }),
+          api('/v1/nudges/responses', jsonBody({ intention_id: nudge.intention_id, response })),
         live: () => started.live,
         status,
         notice,

@@ -3,7 +3,7 @@
 // Every copy is keyed by who read it, on which device and under which generations,
 // so that it is never served to anyone else or after those have moved on.
 
-import { COVERAGE_FIELDS, segment, statusOf, uuid, type Api, type Notice } from './client';
+import { COVERAGE_FIELDS, jsonBody, segment, statusOf, uuid, type Api, type Notice } from './client';
 import { BROWSER, feature } from './feature';
 import { fieldsOf, isRecord, textsOf } from './fields';
 import { newestWins, type Session } from './session';
@@ -290,11 +290,6 @@ export function verdictMessage(state: string, reason?: string): string {
 const isLease = (value: unknown): value is Lease =>
   isRecord(value) && typeof value.device_id === 'string' && value.device_id !== '';
 
-const jsonPost = (body: unknown): RequestInit => ({
-  method: 'POST',
-  headers: { 'Content-Type': 'application/json' },
-  body: JSON.stringify(body),
-});
 
 export interface OfflineLeaseOptions {
   api: Api;
@@ -323,8 +318,8 @@ export function createOfflineLease({ api, notice, cache, storage, session }: Off
     if (!device || !started.principal) return;
     const body = { device_id: device, device_class: 'browser' };
     try {
-      await api('/v1/offline/devices', jsonPost(body));
-      const answer = await api('/v1/offline/leases', jsonPost(body));
+      await api('/v1/offline/devices', jsonBody(body));
+      const answer = await api('/v1/offline/leases', jsonBody(body));
       if (mine() && isLease(answer)) lease = answer;
     } catch (error) {
       // A 403 is the server's ordinary answer while offline reading is off: this
@@ -360,7 +355,7 @@ export function createOfflineLease({ api, notice, cache, storage, session }: Off
     try {
       answer = await api(
         '/v1/offline/revalidations',
-        jsonPost({
+        jsonBody({
           device_id: held.device_id,
           policy_version: held.policy_version,
           authorization_generation: held.authorization_generation,

@@ -3,7 +3,7 @@
 // opting in records the terms on screen by their version. Either way the panel
 // reads its state again. The wording, the busy flag and the redraw stay with
 // each panel; what the flip itself decides is here, once.
-import type { Api, Notice } from './client';
+import { jsonBody, type Api, type Notice } from './client';
 import { fieldsOf, textOf } from './fields';
 import { recordThenReread, showFailure } from './panel';
 import type { Session } from './session';
@@ -68,12 +68,8 @@ export async function flipOptIn(options: FlipOptions): Promise<boolean> {
     send: () =>
       state.opted_in
         ? api(path, { method: 'DELETE' })
-        : api(path, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
-            // The terms the person saw: the version of the state last shown.
-            body: JSON.stringify({ policy_version: state.policy_version }),
-          }),
+        : // The terms the person saw: the version of the state last shown.
+          api(path, jsonBody({ policy_version: state.policy_version })),
     live,
     status,
     notice,

@@ -2,7 +2,7 @@
 // moments, processing pauses for the whole account until an admin accepts the
 // new version. The card says why, lights the banner and the review dots, and
 // lets an admin (only an admin) accept exactly the version that is on screen.
-import { statusOf, failureText, type Api, type Notice } from './client';
+import { failureText, jsonBody, statusOf, type Api, type Notice } from './client';
 import { disableWhileBusy, showText, type Lookup } from './dom';
 import { feature, EVERYWHERE } from './feature';
 import { fieldsOf, textOf } from './fields';
@@ -76,11 +76,7 @@ export function createProcessingConsent({ api, role: getRole, notice, $, session
     const started = session();
     const refocus = disableWhileBusy(control);
     try {
-      await api('/v1/consent/acceptances', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ consent_version: version }),
-      });
+      await api('/v1/consent/acceptances', jsonBody({ consent_version: version }));
       if (!started.live) return;
       await load();
       if (!started.live) return;

@@ -2,7 +2,7 @@
 // about itself. Retention is the account's decision: an admin changes it, anyone
 // else reads it and is told why they cannot. What the counts mean is said in a
 // sentence, and after a change the server's own sentence says what it cannot undo.
-import { failureText, type Api, type Notice } from './client';
+import { failureText, jsonBody, type Api, type Notice } from './client';
 import { feature, EVERYWHERE } from './feature';
 import { fieldsOf, listOf, textOf } from './fields';
 import { node, showText, type Lookup } from './dom';
@@ -190,11 +190,7 @@ export function createRetentionPanel({ api, role: getRole, notice, $, session }:
     const maxAgeDays = select.value === '' ? null : Number(select.value);
     try {
       const answer = fieldsOf(
-        await api('/v1/retention/policies', {
-          method: 'PUT',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ purpose: policy.purpose, max_age_days: maxAgeDays }),
-        }),
+        await api('/v1/retention/policies', jsonBody({ purpose: policy.purpose, max_age_days: maxAgeDays }, 'PUT')),
       );
       if (!started.live || doc !== current) return;
       current.scheduled = answer.scheduled;

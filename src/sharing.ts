@@ -2,7 +2,7 @@
 // from the moment's card, sees everything they have shared and stops a share,
 // reading in the server's own words what stopping cannot recall. The owner's
 // private scope travels in the list of scopes and is never shown or offered.
-import { rereadAfterChange, segment, type Api, type Notice } from './client';
+import { jsonBody, rereadAfterChange, segment, type Api, type Notice } from './client';
 import { drawKeyed, entryButton, node, oneAtATime, showText, type Lookup } from './dom';
 import { EVERYWHERE, feature } from './feature';
 import { fieldsOf, listOf, textOf } from './fields';
@@ -23,7 +23,6 @@ export const STOP_SHARING = 'Stop sharing';
 export const groupLine = (members: string, mine: boolean) => `${members} people · ${mine ? 'yours' : "someone else's"}`;
 
 const DAY_MS = 86_400_000;
-const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
 /** The end of a share that starts `now`: whole days of 24 hours, in UTC; none for an open-ended share. */
 export function validUntil(days: number | null | undefined, now: Date = new Date()): string | null {
@@ -185,7 +184,7 @@ export function createSharingPanel({ api, notice, $, session, timeZone }: Sharin
   /** A change sent as JSON, then both lists read again; a failed change goes to the caller. */
   async function post(path: string, body: unknown): Promise<unknown> {
     const started = session();
-    const answer = await api(path, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) });
+    const answer = await api(path, jsonBody(body));
     if (started.live) await afterChange(started);
     return answer;
   }

@@ -3,7 +3,7 @@
 // for each side "this one is right" or "not this one". One tap sends one
 // decision, and the page never guesses. All sides of a question share a card,
 // so the same question is never asked twice nor answered twice.
-import type { Api, Notice } from './client';
+import { jsonBody, type Api, type Notice } from './client';
 import { disableWhileBusy, type Lookup, node, oneAtATime, showText } from './dom';
 import { BROWSER, feature } from './feature';
 import { fieldsOf, listOf, textOf } from './fields';
@@ -139,11 +139,7 @@ export function createSuggestPanel({ api, notice, $, session, onSettled, onChang
       let said = '';
       const recorded = await recordThenReread({
         send: () =>
-          api('/v1/assertions/decisions', {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify({ attribute_id: side.attribute_id, decision }),
-          }),
+          api('/v1/assertions/decisions', jsonBody({ attribute_id: side.attribute_id, decision })),
         live: () => started.live,
         status,
         notice,

@@ -4,7 +4,7 @@
 // Every sentence says what is not removed, and a retry is always the same
 // operation to the server: each moment keeps one pending operation id, and the
 // purge keeps its request, until the server confirms them.
-import { ApiError, failureText, segment, statusOf, uuid, type Api, type Notice } from './client';
+import { ApiError, failureText, jsonBody, segment, statusOf, uuid, type Api, type Notice } from './client';
 import { disableWhileBusy, node, showText, statusLine, type Lookup } from './dom';
 import { BROWSER, feature } from './feature';
 import { fieldsOf } from './fields';
@@ -130,8 +130,6 @@ export interface YourDataDeps {
   urls?: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>;
 }
 
-const JSON_HEADERS = { 'Content-Type': 'application/json' };
-
 export function createYourData(deps: YourDataDeps) {
   const { $, api, notice, session } = deps;
   const state = deps.state ?? yourDataState();
@@ -194,11 +192,7 @@ export function createYourData(deps: YourDataDeps) {
       state.pendingDeletions.set(itemId, entry);
     }
     try {
-      const answer = await api<{ status?: unknown } | null>(`/v1/items/${segment(itemId)}/deletions`, {
-        method: 'POST',
-        headers: JSON_HEADERS,
-        body: JSON.stringify(entry),
-      });
+      const answer = await api<{ status?: unknown } | null>(`/v1/items/${segment(itemId)}/deletions`, jsonBody(entry));
       if (!started.live) return;
       if (answer?.status !== 'tombstoned') throw new ApiError(DELETION_NOT_TOMBSTONED);
       if (state.pendingDeletions.get(itemId) === entry) state.pendingDeletions.delete(itemId);
@@ -275,11 +269,7 @@ export function createYourData(deps: YourDataDeps) {
     check.hidden = false;
     check.disabled = true;
     try {
-      const answer = await api<{ status?: unknown } | null>(`/v1/items/${segment(deletion.item_id)}/purges`, {
-        method: 'POST',
-        headers: JSON_HEADERS,
-        body: JSON.stringify({ operation_id: purge.operation_id, scope: purge.scope, acknowledgement: purge.acknowledgement }),
-      });
+      const answer = await api<{ status?: unknown } | null>(`/v1/items/${segment(deletion.item_id)}/purges`, jsonBody({ operation_id: purge.operation_id, scope: purge.scope, acknowledgement: purge.acknowledgement }));
       if (!current()) return;
       if (answer?.status !== 'accepted') {
         showText($('purge-status'), PURGE_NOT_CONFIRMED);
