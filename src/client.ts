@@ -174,6 +174,12 @@ export function base64Url(bytes: Uint8Array): string {
   return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
+/** The bytes of a base64url text, as `base64Url` writes it. */
+export function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
+  const plain = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+  return Uint8Array.from(plain, (char) => char.charCodeAt(0));
+}
+
 /** The S256 code challenge: base64url of the SHA-256 of the verifier's ASCII bytes. */
 export async function challenge(verifier: string, subtle: SubtleCrypto = crypto.subtle): Promise<string> {
   const digest = await subtle.digest('SHA-256', new TextEncoder().encode(verifier));
@@ -314,16 +320,20 @@ export interface CaptureEnvelope {
 
 /** A typed moment's envelope: a fresh event id, and the text exactly as typed. */
 export function captureEnvelope(userId: string, text: string, timeZone: string, now: Date = new Date()): CaptureEnvelope {
+  return { ...envelopeHead(userId, 'web.text', 'text', now.toISOString(), timeZone), provisional_text: text };
+}
+
+/** What every capture's envelope begins with: a fresh event id, who captured it, how, when and where in time. */
+export function envelopeHead(userId: string, source: string, modality: string, capturedAt: string, timeZone: string): CaptureEnvelope {
   return {
     envelope_version: 1,
     event_id: uuid(),
     user_id: userId,
     domain: 'orve',
-    source: 'web.text',
-    modality: 'text',
-    captured_at: now.toISOString(),
+    source,
+    modality,
+    captured_at: capturedAt,
     captured_tz: timeZone,
-    provisional_text: text,
   };
 }
 

@@ -7,7 +7,7 @@
 // closes the key is gone, and what is left can be read by nobody. The page that
 // comes back takes it back at once and removes it, and each feature gives it
 // back only to the person it was kept for.
-import { base64Url } from './client';
+import { base64Url, fromBase64Url } from './client';
 import { BROWSER, feature, type ResetOptions } from './feature';
 import { isRecord } from './fields';
 import { isFrameCallback, isPopupCallback } from './signin';
@@ -95,11 +95,6 @@ export function unpack({ fields, bytes }: Packed): unknown {
 }
 
 const ALGORITHM = { name: 'AES-GCM', length: 256 } as const;
-
-function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
-  const plain = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
-  return Uint8Array.from(plain, (char) => char.charCodeAt(0));
-}
 
 /** Seals a draft under a fresh key: the record for IndexedDB, and the key as text for tab storage. */
 export async function seal(value: unknown, now: number, subtle: SubtleCrypto = crypto.subtle): Promise<{ record: SealedTrip; key: string }> {

@@ -3,7 +3,7 @@
 // read-back. Built so that a retry after any failure is the same capture to the
 // server, never a second one.
 import { checkedReceipt, type CaptureReceipt } from './capture';
-import { ApiError, failureText, jsonBody, segment, statusOf, UNREADABLE, uuid, type Api, type CaptureEnvelope } from './client';
+import { ApiError, envelopeHead, failureText, jsonBody, segment, statusOf, UNREADABLE, type Api, type CaptureEnvelope } from './client';
 
 export const NOT_CONFIRMED = 'Upload is not confirmed yet. Please retry.';
 
@@ -23,16 +23,7 @@ export function mediaEnvelope(
   timeZone: string,
   blob: NonNullable<CaptureEnvelope['blob']>,
 ): CaptureEnvelope {
-  return {
-    envelope_version: 1,
-    event_id: uuid(),
-    user_id: userId,
-    domain: 'orve',
-    ...kind,
-    captured_at: capturedAt,
-    captured_tz: timeZone,
-    blob,
-  };
+  return { ...envelopeHead(userId, kind.source, kind.modality, capturedAt, timeZone), blob };
 }
 
 export interface MediaUpload {
