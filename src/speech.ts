@@ -78,6 +78,12 @@ export function createSpeechPanel({ api, apiResponse, notice, play, $, session }
   // A reading belongs to the answer it was asked for: stopping it (a new
   // question, back to the day, another day, sign-out) drops its clip in flight.
   const readings = newestWins();
+  /**
+   * Controls handed out before the speech state was read (an answer can finish
+   * while the panels still load after sign-in): empty and hidden until it is.
+   */
+  let waiting: Array<{ box: HTMLElement; messageId: string }> = [];
+  let read = false;
 
   // The status line stands beside the read-aloud control, where the listener is.
   const status = (text: string) => {
@@ -101,8 +107,28 @@ export function createSpeechPanel({ api, apiResponse, notice, play, $, session }
       state = undefined;
       $('speech-panel').hidden = true;
       notice(failureText(error));
+    } finally {
+      if (started.live) settle();
     }
   }
+
+  /** Fills the controls handed out early, or takes them away where speech is not offered. */
+  function settle(): void {
+    read = true;
+    const early = waiting;
+    waiting = [];
+    for (const { box, messageId } of early) {
+      if (!box.isConnected) continue;
+      if (offered()) {
+        fill(box, messageId);
+        box.hidden = false;
+      } else {
+        box.remove();
+      }
+    }
+  }
+
+  const offered = () => available() && apiResponse !== undefined && state !== undefined;
 
   /** Stops the reading, fetched or playing, and drops its clip if it is still on its way. */
   function stop(): void {
@@ -168,9 +194,20 @@ export function createSpeechPanel({ api, apiResponse, notice, play, $, session }
    * aloud, wait while the clip is fetched, or stop the reading.
    */
   function control(messageId: string): HTMLElement | undefined {
-    if (!available() || !apiResponse || !state) return undefined;
-    const label = speakLabel(state);
+    if (!apiResponse) return undefined;
     const box = node('div', undefined, 'answer-speech');
+    if (!read) {
+      box.hidden = true;
+      waiting.push({ box, messageId });
+      return box;
+    }
+    if (!offered()) return undefined;
+    fill(box, messageId);
+    return box;
+  }
+
+  function fill(box: HTMLElement, messageId: string): void {
+    const label = speakLabel(state);
     const button = node('button', label, 'button button-quiet');
     button.type = 'button';
     let phase: Phase = 'idle';
@@ -188,14 +225,15 @@ export function createSpeechPanel({ api, apiResponse, notice, play, $, session }
     const line = statusLine();
     line.id = 'speech-status';
     box.append(button);
-    if (state.notice) box.append(node('p', state.notice, 'answer-speech-notice'));
+    if (state?.notice) box.append(node('p', state.notice, 'answer-speech-notice'));
     box.append(line);
-    return box;
   }
 
   function reset(): void {
     stop();
     state = undefined;
+    read = false;
+    waiting = [];
     $('speech-panel').hidden = true;
     status('');
     $('speech-notice').textContent = '';

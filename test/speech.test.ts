@@ -75,6 +75,42 @@ describe('whether speech is offered', () => {
     }
   });
 
+  it('fills in a control handed out before the state was read, or takes it away', async () => {
+    for (const [state, offered] of [
+      [ON, true],
+      [{ available: false, notice: 'No voice is set up.' }, false],
+      [new ApiError('Ostrel is temporarily unavailable. Please try again shortly.', 503), false],
+    ] as const) {
+      const { panel } = build({ state });
+      const early = showControl(panel);
+      const elsewhere = panel.control('m2');
+      expect(early?.hidden).toBe(true);
+      expect(early?.childElementCount).toBe(0);
+      await panel.load();
+      // Only what is still on the page is filled in.
+      expect(elsewhere?.childElementCount).toBe(0);
+      if (offered) {
+        expect(early?.hidden).toBe(false);
+        expect(early?.querySelector('button')?.textContent).toBe('Read aloud');
+      } else {
+        expect(early?.isConnected).toBe(false);
+      }
+      panel.reset();
+      byId('ask-answer').replaceChildren();
+    }
+  });
+
+  it('forgets the early controls at sign-out', async () => {
+    const { panel, people } = build();
+    const early = showControl(panel);
+    const load = panel.load();
+    panel.reset();
+    people.signOut();
+    await load;
+    expect(early?.hidden).toBe(true);
+    expect(early?.childElementCount).toBe(0);
+  });
+
   it('keeps the section hidden and says why when the state cannot be read', async () => {
     const { api } = scriptedApi({ 'GET /v1/speech': new ApiError('Ostrel is temporarily unavailable. Please try again shortly.', 503) });
     const notice = vi.fn();
