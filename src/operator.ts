@@ -109,8 +109,10 @@ export function createOperatorPanel({ api, role, notice, $, session }: OperatorD
     const buttons = node('div', undefined, 'button-row');
     const explained = node('ul', undefined, 'dead-letter-details');
     explained.hidden = true;
+    // Each press reads again; only the newest read of this row fills its list.
+    const explanations = newestWins();
     const retry = entryButton(TRY_AGAIN, '', (button) => void redrive(textOf(letter.dead_letter_id), button), 'button');
-    const details = entryButton(DETAILS, '', (button) => void explain(textOf(letter.subject_id), explained, button));
+    const details = entryButton(DETAILS, '', (button) => void explain(textOf(letter.subject_id), explained, button, explanations.take(session())));
     details.setAttribute('aria-expanded', 'false');
     buttons.append(retry, details);
     row.append(buttons, explained);
@@ -161,15 +163,14 @@ export function createOperatorPanel({ api, role, notice, $, session }: OperatorD
     status('');
   }
 
-  async function explain(subjectId: string, list: HTMLElement, button: HTMLButtonElement): Promise<void> {
-    const started = session();
+  async function explain(subjectId: string, list: HTMLElement, button: HTMLButtonElement, live: () => boolean): Promise<void> {
     let lines: string[];
     try {
       lines = explainLines(await api(`/v1/operator/explain/${segment(subjectId)}`));
     } catch (error) {
       lines = [failureText(error)];
     }
-    if (!started.live) return;
+    if (!live()) return;
     list.replaceChildren(...lines.map((line) => node('li', line)));
     list.hidden = false;
     button.setAttribute('aria-expanded', 'true');

@@ -150,6 +150,20 @@ describe('the health panel', () => {
     expect(byId('operator-status').textContent).toBe('');
   });
 
+  it('fills a row’s details from its newest read when presses overlap', async () => {
+    const first = deferred();
+    const newer = { state: { upload: 'stored', core: 'done', durability: 'mirrored' } };
+    const { operator } = panel('admin', { 'GET /v1/operator/explain/e%201': [() => first.promise, newer] });
+    await operator.load();
+    const details = rowButton(0, 'Details');
+    details.click();
+    details.click();
+    await settle();
+    first.resolve(EXPLAINED);
+    await settle();
+    expect([...(rows()[0]?.querySelector('ul')?.children ?? [])].map((item) => item.textContent)).toEqual(explainLines(newer));
+  });
+
   it('re-drives one job at a time, says so and draws the panel again', async () => {
     const queued = deferred();
     const { operator, calls } = panel('admin', {
