@@ -100,8 +100,7 @@ export function createConversationsPanel({ api, notice, $, session }: Conversati
   }
 
   /** Reads the state (of the followed conversation, when there is one), draws it and shows the panel; a failure goes to the caller. */
-  async function reload(started: Session = session()): Promise<void> {
-    const live = reads.take(started);
+  async function reload(started: Session = session(), live = reads.take(started)): Promise<void> {
     const path = conversationId === undefined ? '/v1/ask/conversations' : `/v1/ask/conversations?${new URLSearchParams({ conversation_id: conversationId })}`;
     const answer = await api(path);
     if (!live()) return;
@@ -112,10 +111,12 @@ export function createConversationsPanel({ api, notice, $, session }: Conversati
 
   async function load(): Promise<void> {
     const started = session();
+    const live = reads.take(started);
     try {
-      await reload(started);
+      await reload(started, live);
     } catch (error) {
-      if (started.live) notice(failureText(error));
+      // A failure that a newer read has already made good is not reported.
+      if (live()) notice(failureText(error));
     }
   }
 

@@ -124,6 +124,20 @@ describe('the conversations panel', () => {
     expect(entries().map((entry) => entry.children[1]?.textContent)).toEqual(['On Tuesday, for coffee.']);
   });
 
+  it('does not report a failed load that a newer read has already made good', async () => {
+    const slow = deferred();
+    const { panel, notice } = panelWith({
+      'GET /v1/ask/conversations': [() => slow.promise],
+      'GET /v1/ask/conversations?conversation_id=c-2': KEPT,
+    });
+    const loading = panel.load();
+    await panel.follow('c-2');
+    slow.reject(failure(503, 'Ostrel is temporarily unavailable. Please try again shortly.'));
+    await loading;
+    expect(notice).not.toHaveBeenCalled();
+    expect(entries()).toHaveLength(2);
+  });
+
   it('reads the turns kept since when Features is opened, and nothing before it has loaded', async () => {
     const { panel, keys } = panelWith({ 'GET /v1/ask/conversations': [{ ...KEPT, messages: [] }, KEPT] });
     panel.onRoute({ view: 'settings', section: 'features' });
