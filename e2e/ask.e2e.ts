@@ -228,6 +228,23 @@ describe('reading answers aloud', () => {
     await session.context.close();
   });
 
+  it('offers Read aloud under an answer that finished before speech was read after sign-in', async () => {
+    toggle('speech.available', true);
+    journey.stack.api!.fail({ path: '/v1/speech', method: 'GET', delay_ms: 2500 });
+    const session = await journey.open();
+    const { page } = session;
+    await signIn(session, 'nils');
+    const phone = page.locator('#phone-tab-memories');
+    await ((await phone.isVisible()) ? phone : page.locator('#nav-memories')).click();
+    await ask(page, 'bookshelf');
+    await settled(page);
+    expect(await page.locator('#speech-panel').isHidden()).toBe(true);
+    await page.getByRole('button', { name: 'Read aloud' }).waitFor({ timeout: 10_000 });
+    expect(await page.locator('.answer-speech').textContent()).toContain(SPEECH_ON_NOTICE);
+    expectQuiet(session);
+    await session.context.close();
+  });
+
   it('shows that it is reading while the clip comes, stops on request, and stops with its answer', async () => {
     toggle('speech.available', true);
     toggle('ask.pause_ms', 10);
