@@ -192,6 +192,8 @@ describe('reading answers aloud', () => {
     await off.page.locator('#profile-button').click();
     await off.page.locator('#profile-settings').click();
     await off.page.locator('#settings-nav-features').click();
+    // The panels load one after another after sign-in; speech may still be on its way.
+    await off.page.locator('#speech-panel').waitFor();
     expect(await off.page.locator('#speech-notice').textContent()).toBe(SPEECH_OFF_NOTICE);
     expectQuiet(off);
     await off.context.close();
