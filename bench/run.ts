@@ -158,6 +158,24 @@ for (const { format, extension, files } of FORMATS) {
   console.log(`JPEG 12 MiB  indexOf over every FF byte alone ${fmt(median(found)).padStart(10)}  copy ${fmt(median(copy)).padStart(9)}  ratio ${(median(found) / median(copy)).toFixed(2)}  (for reference)`);
 }
 
+// For reference: the removal as the page makes it, in place on bytes it owns
+// (a fresh copy each run, made before the clock starts), against the same copy.
+{
+  const bytes = FORMATS[0].files[SIZES.indexOf(12)]!;
+  const copy: number[] = [];
+  const inPlace: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    let start = performance.now();
+    const own = bytes.slice();
+    copy.push(performance.now() - start);
+    start = performance.now();
+    const result = removePhotoGps(own, { inPlace: true });
+    inPlace.push(performance.now() - start);
+    if (!('bytes' in result) || !result.changed) throw new Error('the benchmark file was not rewritten in place');
+  }
+  console.log(`JPEG 12 MiB  removal in place ${fmt(median(inPlace)).padStart(10)}  copy ${fmt(median(copy)).padStart(9)}  ratio ${(median(inPlace) / median(copy)).toFixed(2)}  (the page's way, for reference)`);
+}
+
 // Crafted files that once took time growing with the square of their size:
 // GPS directories whose entries all point at one long value, and iloc boxes
 // whose fields are 0 bytes wide. Each pair grows the file fourfold and that
