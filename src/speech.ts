@@ -119,7 +119,7 @@ export function createSpeechPanel({ api, apiResponse, notice, play, $, session }
     waiting = [];
     for (const { box, messageId } of early) {
       if (!box.isConnected) continue;
-      if (offered()) {
+      if (available()) {
         fill(box, messageId);
         box.hidden = false;
       } else {
@@ -127,8 +127,6 @@ export function createSpeechPanel({ api, apiResponse, notice, play, $, session }
       }
     }
   }
-
-  const offered = () => available() && apiResponse !== undefined && state !== undefined;
 
   /** Stops the reading, fetched or playing, and drops its clip if it is still on its way. */
   function stop(): void {
@@ -201,7 +199,7 @@ export function createSpeechPanel({ api, apiResponse, notice, play, $, session }
       waiting.push({ box, messageId });
       return box;
     }
-    if (!offered()) return undefined;
+    if (!available()) return undefined;
     fill(box, messageId);
     return box;
   }
