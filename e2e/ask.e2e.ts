@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { REVOKED_TEXT } from '../dev/areas/ask';
 import { silentOpus, SPEECH_OFF_NOTICE, SPEECH_ON_NOTICE } from '../dev/areas/speech';
-import { axeViolations, expectQuiet, failNext, journeys, listSettled, signIn, type Session, violationsOnScreens } from './support';
+import { axeViolations, expectQuiet, failNext, journeys, listSettled, signIn, toMemory, type Session, violationsOnScreens } from './support';
 
 const journey = journeys();
 afterEach(() => journey.stack.api?.reset());
@@ -19,9 +19,7 @@ const toggle = (name: string, value: unknown) => journey.stack.api?.switches.set
 
 async function openMemory(session: Session, username: string): Promise<Page> {
   await signIn(session, username);
-  // On a phone the screens' tabs lead to Memory; on a wide screen the masthead does.
-  const phone = session.page.locator('#phone-tab-memories');
-  await ((await phone.isVisible()) ? phone : session.page.locator('#nav-memories')).click();
+  await toMemory(session.page);
   // The day is read last after sign-in: once it has been, every panel (speech included) has loaded.
   await listSettled(session.page);
   return session.page;
@@ -236,8 +234,7 @@ describe('reading answers aloud', () => {
     const session = await journey.open();
     const { page } = session;
     await signIn(session, 'nils');
-    const phone = page.locator('#phone-tab-memories');
-    await ((await phone.isVisible()) ? phone : page.locator('#nav-memories')).click();
+    await toMemory(page);
     await ask(page, 'bookshelf');
     await settled(page);
     expect(await page.locator('#speech-panel').isHidden()).toBe(true);

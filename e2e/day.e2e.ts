@@ -5,7 +5,7 @@
 // Settings on a phone.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { expectQuiet, failNext, journeys, listSettled, openCardControl, signIn, type Session, violationsOnScreens } from './support';
+import { expectQuiet, failNext, journeys, listSettled, openCardControl, signIn, toMemory, type Session, violationsOnScreens } from './support';
 
 const journey = journeys();
 
@@ -14,8 +14,7 @@ const PHONE = { width: 390, height: 844, hasTouch: true, isMobile: true };
 async function openMemory(session: Session, username: string): Promise<Page> {
   await signIn(session, username);
   const { page } = session;
-  const phone = page.locator('#phone-tab-memories');
-  await ((await phone.isVisible()) ? phone : page.locator('#nav-memories')).click();
+  await toMemory(page);
   await listSettled(page);
   return page;
 }

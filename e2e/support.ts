@@ -125,6 +125,12 @@ export async function signIn(session: Session, username = 'ada'): Promise<void> 
   await page.locator('#workspace').waitFor({ state: 'visible' });
 }
 
+/** Opens Memory as a person does: on a phone by the screens' tabs, on a wide screen by the masthead. */
+export async function toMemory(page: Page): Promise<void> {
+  const phone = page.locator('#phone-tab-memories');
+  await ((await phone.isVisible()) ? phone : page.locator('#nav-memories')).click();
+}
+
 /**
  * Waits until the Moments list has been read since sign-in (its label is set as
  * the first read starts, after every panel has loaded) and has no read in flight.
